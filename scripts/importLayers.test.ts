@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { layerOf, layerViolation } from './importLayers.mjs';
+
+describe('folder layering', () => {
+  it.each([
+    ['server/index.ts', 'src/lib/durableLive.ts', undefined],
+    ['server/notes/routes.ts', 'server/notes/http.ts', undefined],
+    ['src/lib/liveNotes.ts', 'server/index.ts', 'src/lib may not import server'],
+    ['server/index.ts', 'shell/main.ts', 'server may not import shell'],
+    ['shell/main.ts', 'server/index.ts', undefined],
+    ['shell/runtime/host.ts', 'shell/main.ts', 'shell/runtime may not import shell'],
+    ['shell/main.ts', 'shell/runtime/host.ts', undefined],
+    ['src/client/app.tsx', 'src/live/stage.tsx', 'src/client may not import src/live'],
+    ['src/assistant/memory.ts', 'src/live/stage.tsx', undefined],
+    ['test/anything.test.ts', 'server/index.ts', undefined],
+  ])('%s -> %s', (importer, target, expected) => {
+    expect(layerViolation(importer, target)).toBe(expected);
+  });
+
+  it('picks the most specific folder', () => {
+    expect(layerOf('shell/runtime/fake.ts')?.folder).toBe('shell/runtime');
+    expect(layerOf('shell/auth.ts')?.folder).toBe('shell');
+    expect(layerOf('test/fakes/llm.ts')).toBeUndefined();
+  });
+});
