@@ -1,0 +1,3 @@
+export * from './types.js';
+export * from './primitives.js';
+export * from './ids.js';

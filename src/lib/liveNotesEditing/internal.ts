@@ -1,0 +1,38 @@
+// Helpers shared by the files of this module; not part of its public surface.
+
+export const CONTRACT_SHAPE_ERROR = 'invalid_contract_shape';
+
+/** Raises the code as a plain error. */
+export function raise(code: string): never {
+  throw new Error(code);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field counts as present whenever its name occurs, whatever it holds (null included). */
+export function hasField(value: Record<string, unknown>, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, name);
+}
+
+// The white-space set is written out rather than left to String.prototype.trim, so that an
+// engine with another Unicode version cannot trim differently from its peer.
+const EDGE_WHITE_SPACE = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+/** A control character below U+0020 other than tab, line feed and carriage return. */
+export function hasForbiddenControl(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0d) return true;
+  }
+  return false;
+}
+
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+/** The compact JSON text of a record; JSON.stringify already writes the contract's escapes. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value);
+}
