@@ -1,0 +1,452 @@
+// The user's preferences (`preferences.json`) and the two service keys (the macOS keychain, or
+// `secrets.local.json` stored encrypted elsewhere), with the two settings routes. No key value is
+// ever part of an answer, of error details or of a log line.
+import { mkdir, open, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Express, Request, Response } from 'express';
+import { configureRuntime, getDataDir, getOpenAiApiKey, getSonioxApiKey } from './runtime.js';
+import { serializeError } from './notes/http.js';
+import {
+  createFileKeyCipher,
+  createSecurityToolKeychain,
+  SecretStorageError,
+  type KeychainAccess,
+  type SecretCipher,
+} from './secretStorage.js';
+
+export type AppLanguage = 'system' | 'ko' | 'en';
+export type AudioSourceMode = 'microphone' | 'system' | 'mixed';
+
+export interface AssistantSettings {
+  enabled: boolean;
+  name: string;
+  voiceEnabled: boolean;
+  includeRecentMinutes?: number;
+  includeMaxTurns?: number;
+  sessionSilenceTimeoutSeconds: number;
+  endPhrases: string[];
+}
+
+export interface AppSettings {
+  appLanguage: AppLanguage;
+  audioSourceMode: AudioSourceMode;
+  microphoneGain: number;
+  systemAudioGain: number;
+  echoCancellation: boolean;
+  autoMeetingNote: boolean;
+  meetingDetectionEnabled: boolean;
+  aiAssistant: AssistantSettings;
+}
+
+export type AppSettingsPatch = Partial<Omit<AppSettings, 'aiAssistant'>> & { aiAssistant?: Partial<AssistantSettings> };
+
+export interface ServiceApiKeys {
+  openaiApiKey: string;
+  sonioxApiKey: string;
+}
+
+export type PublicAppSettings = {
+  openaiApiKeyConfigured: boolean;
+  sonioxApiKeyConfigured: boolean;
+  dataDir: string;
+} & Partial<Pick<AppSettings, 'appLanguage'>> &
+  Omit<AppSettings, 'appLanguage'>;
+
+const APP_LANGUAGES: readonly AppLanguage[] = ['system', 'ko', 'en'];
+const AUDIO_SOURCE_MODES: readonly AudioSourceMode[] = ['microphone', 'system', 'mixed'];
+
+export const KOREAN_END_PHRASES: readonly string[] = ['됐어', '그만', '알았어', '고마워', '괜찮아', '끝', '중지'];
+export const ENGLISH_END_PHRASES: readonly string[] = ['that\'s it', 'stop', 'thanks', 'never mind', 'cancel'];
+const DEFAULT_NAMES = { ko: '빔모', en: 'Vimmo' } as const;
+const FORMER_KOREAN_DEFAULT_NAME = '모루니';
+const NAME_MAX_UNITS = 32;
+const END_PHRASES_MAX = 40;
+
+type DefaultLanguage = 'ko' | 'en';
+
+export const defaultPreferences: AppSettings = normalizePreferences({});
+
+export const standaloneDefaultPreferences: Omit<AppSettings, 'appLanguage'> = {
+  audioSourceMode: 'microphone',
+  microphoneGain: 1,
+  systemAudioGain: 1,
+  echoCancellation: false,
+  autoMeetingNote: false,
+  meetingDetectionEnabled: true,
+  aiAssistant: {
+    enabled: false,
+    name: DEFAULT_NAMES.ko,
+    voiceEnabled: true,
+    sessionSilenceTimeoutSeconds: 45,
+    endPhrases: [...KOREAN_END_PHRASES, ...ENGLISH_END_PHRASES],
+  },
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function clampGain(value: unknown): number {
+  return isFiniteNumber(value) ? Math.min(2, Math.max(0, value)) : 1;
+}
+
+/** Clamp first, then round to the nearest integer with halves going up. */
+export function integerSetting(value: unknown, min: number, max: number, fallback: number): number {
+  if (!isFiniteNumber(value)) return fallback;
+  return Math.round(Math.min(max, Math.max(min, value)));
+}
+
+function cutToCodeUnits(text: string, limit: number): string {
+  const cut = text.slice(0, limit);
+  // Never leave half of a surrogate pair behind.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+export function normalizeAssistantName(value: unknown, language: DefaultLanguage): string {
+  const name = typeof value === 'string' ? cutToCodeUnits(value.trim(), NAME_MAX_UNITS) : '';
+  const isDefaultName =
+    name === '' || name === FORMER_KOREAN_DEFAULT_NAME || name === DEFAULT_NAMES.ko || name.toLowerCase() === 'vimmo';
+  return isDefaultName ? DEFAULT_NAMES[language] : name;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+export function normalizeEndPhrases(value: unknown, fallback: readonly string[]): string[] {
+  if (!Array.isArray(value)) return [...fallback];
+  const phrases = value
+    .filter((item): item is string => typeof item === 'string')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .slice(0, END_PHRASES_MAX);
+  const isDefaultList =
+    sameList(phrases, KOREAN_END_PHRASES) ||
+    sameList(phrases, ENGLISH_END_PHRASES) ||
+    sameList(phrases, [...KOREAN_END_PHRASES, ...ENGLISH_END_PHRASES]);
+  if (isDefaultList || phrases.length === 0) return [...fallback];
+  return [...new Set(phrases)];
+}
+
+export function normalizePreferences(value: unknown): AppSettings {
+  const input = isRecord(value) ? value : {};
+  const assistant = isRecord(input['aiAssistant']) ? input['aiAssistant'] : {};
+  const appLanguage = APP_LANGUAGES.includes(input['appLanguage'] as AppLanguage) ? (input['appLanguage'] as AppLanguage) : 'system';
+  const language: DefaultLanguage = appLanguage === 'en' ? 'en' : 'ko';
+  const audioSourceMode = AUDIO_SOURCE_MODES.includes(input['audioSourceMode'] as AudioSourceMode)
+    ? (input['audioSourceMode'] as AudioSourceMode)
+    : 'microphone';
+
+  const recentMinutes = assistant['includeRecentMinutes'];
+  const maxTurns = assistant['includeMaxTurns'];
+  const aiAssistant: AssistantSettings = {
+    enabled: assistant['enabled'] === true,
+    name: normalizeAssistantName(assistant['name'], language),
+    voiceEnabled: assistant['voiceEnabled'] !== false,
+    ...(typeof recentMinutes === 'number' ? { includeRecentMinutes: integerSetting(recentMinutes, 1, 120, 10) } : {}),
+    ...(typeof maxTurns === 'number' ? { includeMaxTurns: integerSetting(maxTurns, 4, 200, 40) } : {}),
+    sessionSilenceTimeoutSeconds: integerSetting(assistant['sessionSilenceTimeoutSeconds'], 10, 300, 45),
+    endPhrases: normalizeEndPhrases(assistant['endPhrases'], language === 'en' ? ENGLISH_END_PHRASES : KOREAN_END_PHRASES),
+  };
+
+  return {
+    appLanguage,
+    audioSourceMode,
+    microphoneGain: clampGain(input['microphoneGain']),
+    systemAudioGain: clampGain(input['systemAudioGain']),
+    echoCancellation: input['echoCancellation'] === true,
+    autoMeetingNote: input['autoMeetingNote'] === true,
+    meetingDetectionEnabled: input['meetingDetectionEnabled'] !== false,
+    aiAssistant,
+  };
+}
+
+/** The preference part of a settings update, with only the fields that are kept. */
+export function readPreferencesPatch(body: unknown): AppSettingsPatch {
+  const input = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const patch: AppSettingsPatch = {};
+  if (APP_LANGUAGES.includes(input['appLanguage'] as AppLanguage)) patch.appLanguage = input['appLanguage'] as AppLanguage;
+  if (AUDIO_SOURCE_MODES.includes(input['audioSourceMode'] as AudioSourceMode)) {
+    patch.audioSourceMode = input['audioSourceMode'] as AudioSourceMode;
+  }
+  if (isFiniteNumber(input['microphoneGain'])) patch.microphoneGain = input['microphoneGain'];
+  if (isFiniteNumber(input['systemAudioGain'])) patch.systemAudioGain = input['systemAudioGain'];
+  for (const field of ['echoCancellation', 'autoMeetingNote', 'meetingDetectionEnabled'] as const) {
+    const value = input[field];
+    if (typeof value === 'boolean') patch[field] = value;
+  }
+  const assistantInput = input['aiAssistant'];
+  if (typeof assistantInput === 'object' && assistantInput !== null && !Array.isArray(assistantInput)) {
+    const source = assistantInput as Record<string, unknown>;
+    const assistant: Partial<AssistantSettings> = {};
+    if (typeof source['enabled'] === 'boolean') assistant.enabled = source['enabled'];
+    if (typeof source['name'] === 'string') assistant.name = source['name'];
+    if (typeof source['voiceEnabled'] === 'boolean') assistant.voiceEnabled = source['voiceEnabled'];
+    for (const field of ['includeRecentMinutes', 'includeMaxTurns', 'sessionSilenceTimeoutSeconds'] as const) {
+      const value = source[field];
+      if (typeof value === 'number') assistant[field] = value;
+    }
+    if (Array.isArray(source['endPhrases'])) {
+      assistant.endPhrases = source['endPhrases'].filter((item): item is string => typeof item === 'string');
+    }
+    if (Object.keys(assistant).length > 0) patch.aiAssistant = assistant;
+  }
+  return patch;
+}
+
+export interface AppSettingsStore {
+  readSecrets(): Promise<ServiceApiKeys>;
+  saveSecrets(patch: Partial<ServiceApiKeys>): Promise<ServiceApiKeys>;
+  readPreferences(): Promise<AppSettings>;
+  savePreferences(patch: AppSettingsPatch): Promise<AppSettings>;
+  readPublicSettings(dataDir: string): Promise<PublicAppSettings>;
+}
+
+export interface AppSettingsStoreOptions {
+  userDataDir: string;
+  /** Defaults to the running platform; "darwin" keeps the keys in the keychain. */
+  platform?: NodeJS.Platform;
+  /** Encryption for `secrets.local.json`; defaults to a key file in the user-data folder. */
+  cipher?: SecretCipher;
+  /** The macOS keychain; defaults to the `security` tool. */
+  keychain?: KeychainAccess;
+}
+
+export const KEYCHAIN_SERVICE = 'Varnelio';
+const KEY_ACCOUNTS: Record<keyof ServiceApiKeys, string> = {
+  openaiApiKey: 'openai_api_key',
+  sonioxApiKey: 'soniox_api_key',
+};
+const KEY_FIELDS: readonly (keyof ServiceApiKeys)[] = ['openaiApiKey', 'sonioxApiKey'];
+const ENCRYPTED_PREFIX = 'encrypted:v1:';
+const SETTINGS_FILE_MODE = 0o600;
+
+/** Writes a whole file in place; the mode applies when the file is created. */
+async function writeInPlace(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'w', SETTINGS_FILE_MODE);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function jsonFileText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Runs tasks one after another, so two saves of one file never interleave their read and write. */
+function createSerialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSettingsStore {
+  const { userDataDir } = options;
+  const platform = options.platform ?? process.platform;
+  const onMac = platform === 'darwin';
+  const preferencesPath = join(userDataDir, 'preferences.json');
+  const secretsPath = join(userDataDir, 'secrets.local.json');
+  let cipher = options.cipher;
+  let keychain = options.keychain;
+  const getCipher = (): SecretCipher => (cipher ??= createFileKeyCipher(userDataDir));
+  const getKeychain = (): KeychainAccess => (keychain ??= createSecurityToolKeychain());
+  const inPreferencesQueue = createSerialQueue();
+  const inSecretsQueue = createSerialQueue();
+
+  async function readSecretsFile(): Promise<Record<string, unknown> | null> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(secretsPath, 'utf8'));
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function decodeStoredKey(value: unknown): Promise<string> {
+    if (typeof value !== 'string') return '';
+    if (!value.startsWith(ENCRYPTED_PREFIX)) return value.trim();
+    try {
+      return (await getCipher().decrypt(Buffer.from(value.slice(ENCRYPTED_PREFIX.length), 'base64'))).trim();
+    } catch {
+      return '';
+    }
+  }
+
+  async function encodeKey(value: string): Promise<string> {
+    if (value === '') return '';
+    const encryption = getCipher();
+    if (!(await encryption.isAvailable())) throw new SecretStorageError('secret_encryption_unavailable');
+    return ENCRYPTED_PREFIX + Buffer.from(await encryption.encrypt(value)).toString('base64');
+  }
+
+  async function readKey(field: keyof ServiceApiKeys): Promise<string> {
+    if (onMac) {
+      try {
+        const fromKeychain = (await getKeychain().find(KEYCHAIN_SERVICE, KEY_ACCOUNTS[field])).trim();
+        if (fromKeychain !== '') return fromKeychain;
+      } catch {
+        // A failing keychain tool reads as no key; the file below is the fallback.
+      }
+    }
+    const file = await readSecretsFile();
+    return file ? decodeStoredKey(file[field]) : '';
+  }
+
+  async function readSecrets(): Promise<ServiceApiKeys> {
+    return { openaiApiKey: await readKey('openaiApiKey'), sonioxApiKey: await readKey('sonioxApiKey') };
+  }
+
+  async function writeKeyToFile(field: keyof ServiceApiKeys, value: string): Promise<void> {
+    const stored = (await readSecretsFile()) ?? {};
+    const next: Record<string, unknown> = {};
+    for (const name of KEY_FIELDS) {
+      if (name === field) next[name] = await encodeKey(value);
+      else if (name in stored) {
+        const other = stored[name];
+        // A key kept in plain text by an older version is encrypted now that the file is written.
+        next[name] =
+          typeof other === 'string' && other !== '' && !other.startsWith(ENCRYPTED_PREFIX) ? await encodeKey(other.trim()) : other;
+      }
+    }
+    await mkdir(userDataDir, { recursive: true });
+    await writeInPlace(secretsPath, jsonFileText(next));
+  }
+
+  async function blankKeyInFile(field: keyof ServiceApiKeys): Promise<void> {
+    const stored = await readSecretsFile();
+    const value = stored?.[field];
+    if (!stored || typeof value !== 'string' || value === '') return;
+    await writeInPlace(secretsPath, jsonFileText({ ...stored, [field]: '' }));
+  }
+
+  async function writeKey(field: keyof ServiceApiKeys, value: string): Promise<void> {
+    if (!onMac) {
+      await writeKeyToFile(field, value);
+      return;
+    }
+    const account = KEY_ACCOUNTS[field];
+    await getKeychain()
+      .remove(KEYCHAIN_SERVICE, account)
+      .catch(() => undefined);
+    if (value === '') {
+      // The file is only a read fallback on macOS, so a cleared key must not come back from it.
+      await blankKeyInFile(field);
+      return;
+    }
+    await getKeychain().add(KEYCHAIN_SERVICE, account, value);
+  }
+
+  async function readPreferences(): Promise<AppSettings> {
+    try {
+      return normalizePreferences(JSON.parse(await readFile(preferencesPath, 'utf8')));
+    } catch {
+      return normalizePreferences({});
+    }
+  }
+
+  return {
+    readSecrets,
+    saveSecrets: (patch) =>
+      inSecretsQueue(async () => {
+        for (const field of KEY_FIELDS) {
+          const value = patch[field];
+          if (value !== undefined) await writeKey(field, value.trim());
+        }
+        return readSecrets();
+      }),
+    readPreferences,
+    savePreferences: (patch) =>
+      inPreferencesQueue(async () => {
+        const previous = await readPreferences();
+        const next = normalizePreferences({
+          ...previous,
+          ...patch,
+          aiAssistant: { ...previous.aiAssistant, ...patch.aiAssistant },
+        });
+        await mkdir(userDataDir, { recursive: true });
+        await writeInPlace(preferencesPath, jsonFileText(next));
+        return next;
+      }),
+    async readPublicSettings(dataDir) {
+      const keys = await readSecrets();
+      const preferences = await readPreferences();
+      return {
+        openaiApiKeyConfigured: keys.openaiApiKey !== '',
+        sonioxApiKeyConfigured: keys.sonioxApiKey !== '',
+        dataDir,
+        ...preferences,
+      };
+    },
+  };
+}
+
+let activeSettingsStore: AppSettingsStore | null = null;
+
+export function setActiveSettingsStore(store: AppSettingsStore): void {
+  activeSettingsStore = store;
+}
+
+export function getActiveSettingsStore(): AppSettingsStore | null {
+  return activeSettingsStore;
+}
+
+export async function readPublicAppSettings(): Promise<PublicAppSettings> {
+  if (activeSettingsStore) return activeSettingsStore.readPublicSettings(getDataDir());
+  return {
+    openaiApiKeyConfigured: getOpenAiApiKey() !== '',
+    sonioxApiKeyConfigured: getSonioxApiKey() !== '',
+    dataDir: getDataDir(),
+    ...structuredClone(standaloneDefaultPreferences),
+  };
+}
+
+/** The key part of a settings update: non-blank keys trimmed; a clear flag wins. */
+export function readKeyPatch(body: Record<string, unknown>): Partial<ServiceApiKeys> {
+  const patch: Partial<ServiceApiKeys> = {};
+  for (const field of KEY_FIELDS) {
+    const value = body[field];
+    if (typeof value === 'string' && value.trim() !== '') patch[field] = value.trim();
+  }
+  if (body['clearOpenaiApiKey'] === true) patch.openaiApiKey = '';
+  if (body['clearSonioxApiKey'] === true) patch.sonioxApiKey = '';
+  return patch;
+}
+
+async function handleGetSettings(_request: Request, response: Response): Promise<void> {
+  try {
+    response.json(await readPublicAppSettings());
+  } catch (error) {
+    response.status(500).json({ error: 'Failed to read app settings.', details: serializeError(error) });
+  }
+}
+
+async function handlePutSettings(request: Request, response: Response): Promise<void> {
+  try {
+    const rawBody: unknown = request.body;
+    const body = typeof rawBody === 'object' && rawBody !== null ? (rawBody as Record<string, unknown>) : {};
+    const keyPatch = readKeyPatch(body);
+    const store = activeSettingsStore;
+    if (store) configureRuntime(await store.saveSecrets(keyPatch));
+    else configureRuntime(keyPatch);
+    const preferencePatch = readPreferencesPatch(body);
+    if (store && Object.keys(preferencePatch).length > 0) await store.savePreferences(preferencePatch);
+    response.json(await readPublicAppSettings());
+  } catch (error) {
+    response.status(500).json({ error: 'Failed to save app settings.', details: serializeError(error) });
+  }
+}
+
+export function registerSettingsRoutes(app: Express): void {
+  app.get('/api/app/settings', handleGetSettings);
+  app.put('/api/app/settings', handlePutSettings);
+}

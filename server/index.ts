@@ -1,0 +1,278 @@
+// The local backend: one HTTP server on the loopback address, with the WebSocket relay on the
+// same port. Handlers are registered in a fixed order, which decides who answers a request:
+// access guard, cross-origin rule, JSON body parser, notes API, health, settings, AI routes, and
+// last the user interface's files with the index fallback, so API routes always win.
+import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { join, resolve } from 'node:path';
+import cors from 'cors';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { configureRuntime, getOpenAiApiKey, getSonioxApiKey, type RuntimeConfigPatch } from './runtime.js';
+import { getActiveSettingsStore, registerSettingsRoutes, setActiveSettingsStore, type AppSettingsStore } from './appSettings.js';
+import { portFromEnvironment, serverSettings } from './serverSettings.js';
+import { initializeNotesRoutes, notesRouter } from './notes/routes/index.js';
+import { registerAiRoutes } from './aiProxies.js';
+
+export { serverSettings } from './serverSettings.js';
+
+export const JSON_BODY_LIMIT_BYTES = 1_048_576;
+export const LOOPBACK_HOST = '127.0.0.1';
+
+export interface BackendOptions {
+  port?: number;
+  dataDir?: string;
+  staticDir?: string;
+  settingsStore?: AppSettingsStore;
+  openaiApiKey?: string;
+  sonioxApiKey?: string;
+}
+
+export interface BackendHandle {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface BackendHealth {
+  ok: true;
+  hasOpenAiKey: boolean;
+  hasSonioxKey: boolean;
+  translationModel: string;
+  transcriptionModel: string;
+  meetingAssistantModel: string;
+  sonioxModel: string;
+  hasMeetingNotes: true;
+}
+
+export type AccessVerdict = 'allowed' | 'forbidden_host' | 'forbidden_origin';
+
+export interface AccessCheck {
+  host: string | undefined;
+  origin: string | undefined;
+  method: string;
+  upgrade: boolean;
+  port: number;
+  clientOrigin: string;
+}
+
+/**
+ * The backend holds the user's keys, and a hostile web page can still send simple requests or
+ * open WebSockets to a loopback port (cross-origin rules do not stop either), or reach it through
+ * DNS rebinding. So the Host must name the loopback address and our port, and anything that can
+ * change state must come from our own origin, from the configured client origin, or carry no
+ * Origin at all (programs that are not browsers).
+ */
+export function checkAccess(check: AccessCheck): AccessVerdict {
+  const hosts = [`127.0.0.1:${check.port}`, `localhost:${check.port}`, `[::1]:${check.port}`];
+  if (check.host === undefined || !hosts.includes(check.host.toLowerCase())) return 'forbidden_host';
+  const reads = !check.upgrade && (check.method === 'GET' || check.method === 'HEAD');
+  if (reads || check.origin === undefined) return 'allowed';
+  const origins = hosts.map((host) => `http://${host}`);
+  if (check.clientOrigin !== '') origins.push(check.clientOrigin);
+  return origins.includes(check.origin.toLowerCase()) || origins.includes(check.origin) ? 'allowed' : 'forbidden_origin';
+}
+
+function accessOf(request: IncomingMessage, upgrade: boolean): AccessVerdict {
+  return checkAccess({
+    host: request.headers.host,
+    origin: request.headers.origin,
+    method: request.method ?? 'GET',
+    upgrade,
+    port: request.socket.localPort ?? 0,
+    clientOrigin: serverSettings.clientOrigin,
+  });
+}
+
+function accessGuard(request: Request, response: Response, next: NextFunction): void {
+  const verdict = accessOf(request, false);
+  if (verdict === 'allowed') next();
+  else response.status(403).json({ error: verdict });
+}
+
+export function readHealth(): BackendHealth {
+  return {
+    ok: true,
+    hasOpenAiKey: getOpenAiApiKey() !== '',
+    hasSonioxKey: getSonioxApiKey() !== '',
+    translationModel: serverSettings.translationModel,
+    transcriptionModel: serverSettings.transcriptionModel,
+    meetingAssistantModel: serverSettings.meetingAssistantModel,
+    sonioxModel: serverSettings.sonioxModel,
+    hasMeetingNotes: true,
+  };
+}
+
+const app = express();
+// Production mode: the server's default error answers (413, 400, 404) carry no stack trace.
+app.set('env', 'production');
+app.disable('x-powered-by');
+app.use(accessGuard);
+// An empty CLIENT_ORIGIN allows no other origin (the cors package would read it as "any").
+app.use(cors({ origin: serverSettings.clientOrigin === '' ? false : serverSettings.clientOrigin, credentials: true }));
+app.use(express.json({ limit: JSON_BODY_LIMIT_BYTES, strict: false }));
+app.use('/api', notesRouter);
+app.get('/api/health', (_request, response) => {
+  response.json(readHealth());
+});
+registerSettingsRoutes(app);
+registerAiRoutes(app);
+
+// Filled by mountStaticAssets; registered now so the files stay behind every API route and in
+// front of the error answer.
+const staticRouter = express.Router();
+app.use(staticRouter);
+app.use(answerUnhandledError);
+
+let staticMounted = false;
+
+function mountStaticAssets(staticDir: string): void {
+  if (staticMounted) return;
+  staticMounted = true;
+  const root = resolve(staticDir);
+  staticRouter.use(express.static(root));
+  staticRouter.get(/.*/, (request, response, next) => {
+    if (request.path.startsWith('/api')) {
+      next();
+      return;
+    }
+    response.sendFile(join(root, 'index.html'), (error) => {
+      if (error) next(error);
+    });
+  });
+}
+
+function defaultErrorPage(message: string): string {
+  return `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Error</title>\n</head>\n<body>\n<pre>${message}</pre>\n</body>\n</html>\n`;
+}
+
+/**
+ * The server's plain error answer (413 and 400 from the JSON parser, and anything a route let
+ * through), without a stack trace. Refused bodies are never logged: the parser's error carries
+ * the raw body, and its message quotes part of it, which may hold a key.
+ */
+function answerUnhandledError(error: unknown, _request: Request, response: Response, _next: NextFunction): void {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as { status?: unknown; statusCode?: unknown };
+  const candidate = Number(fields.status ?? fields.statusCode);
+  const status = Number.isInteger(candidate) && candidate >= 400 && candidate <= 599 ? candidate : 500;
+  if (status >= 500) console.error('[backend] request failed', error);
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response
+    .status(status)
+    .set({ 'Content-Security-Policy': "default-src 'none'", 'X-Content-Type-Options': 'nosniff' })
+    .type('html')
+    .send(defaultErrorPage(STATUS_CODES[status] ?? 'Error'));
+}
+
+type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Puts the access check in front of every WebSocket upgrade listener attached so far. */
+function guardUpgrades(server: Server): void {
+  const listeners = server.listeners('upgrade') as UpgradeListener[];
+  server.removeAllListeners('upgrade');
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (accessOf(request, true) !== 'allowed') {
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    if (listeners.length === 0) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    for (const listener of listeners) listener.call(server, request, socket, head);
+  });
+}
+
+interface Attachment {
+  close(): void;
+}
+
+function attachWebSockets(_server: Server): Attachment[] {
+  return [];
+}
+
+let backendHandle: BackendHandle | null = null;
+let starting: Promise<BackendHandle> | null = null;
+
+function listen(options: BackendOptions): Promise<BackendHandle> {
+  const server = createServer(app);
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const attachments = attachWebSockets(server);
+  guardUpgrades(server);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= new Promise<void>((resolveClose, rejectClose) => {
+      server.close((error) => {
+        if (backendHandle === handle) backendHandle = null;
+        if (error) rejectClose(error);
+        else resolveClose();
+      });
+      for (const attachment of attachments) attachment.close();
+      // Open keep-alive connections, streamed answers and upgraded sockets would keep the
+      // server from ever reporting closed.
+      for (const socket of sockets) socket.destroy();
+    }));
+  const handle: BackendHandle = { port: 0, url: '', close };
+
+  return new Promise((resolveStart, rejectStart) => {
+    const onError = (error: Error): void => {
+      for (const attachment of attachments) attachment.close();
+      rejectStart(error);
+    };
+    server.once('error', onError);
+    server.once('listening', () => {
+      server.off('error', onError);
+      const port = (server.address() as AddressInfo).port;
+      handle.port = port;
+      handle.url = `http://${LOOPBACK_HOST}:${port}`;
+      console.log(`Varnelio backend listening on ${handle.url}`);
+      backendHandle = handle;
+      resolveStart(handle);
+    });
+    try {
+      server.listen({ port: options.port ?? portFromEnvironment(), host: LOOPBACK_HOST });
+    } catch (error) {
+      onError(error as Error);
+    }
+  });
+}
+
+async function start(options: BackendOptions): Promise<BackendHandle> {
+  if (options.settingsStore) setActiveSettingsStore(options.settingsStore);
+  const patch: RuntimeConfigPatch = {};
+  if (options.dataDir !== undefined) patch.dataDir = options.dataDir;
+  if (options.openaiApiKey !== undefined) patch.openaiApiKey = options.openaiApiKey;
+  if (options.sonioxApiKey !== undefined) patch.sonioxApiKey = options.sonioxApiKey;
+  configureRuntime(patch);
+  const store = getActiveSettingsStore();
+  if (store) configureRuntime(await store.readSecrets());
+  if (options.staticDir !== undefined) mountStaticAssets(options.staticDir);
+  await initializeNotesRoutes();
+  return listen(options);
+}
+
+/**
+ * Starts the backend, or completes with the running one (its options are then not looked at).
+ * A call made while an earlier one is still starting shares that start.
+ */
+export function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
+  if (backendHandle) return Promise.resolve(backendHandle);
+  if (!starting) {
+    starting = start(options).finally(() => {
+      starting = null;
+    });
+  }
+  return starting;
+}

@@ -1,0 +1,19 @@
+// The local notes API: one router mounted under `/api`, before the health and settings routes.
+// Each route module adds its routes to `notesRouter` below; start-up work that must finish
+// before the server listens goes into `initializeNotesRoutes`.
+import { Router } from 'express';
+import { ensureNotesDataDirs } from '../storage.js';
+
+export const notesRouter: Router = Router();
+
+let initialized = false;
+
+/**
+ * Runs once per process: marks itself done first, so a failed start is not repeated by a later
+ * `startBackend`, then prepares the data folders.
+ */
+export async function initializeNotesRoutes(): Promise<void> {
+  if (initialized) return;
+  initialized = true;
+  await ensureNotesDataDirs();
+}
