@@ -1,0 +1,66 @@
+// JSON files of the durable record. Every file is compact JSON; the fingerprint of a record is
+// the SHA-256 of exactly that text, so the serialisation must never change between versions.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { writeFileCreateOnce, writeFileReplacing } from '../fileWrites.js';
+
+/** Lower-case hex SHA-256 of the record's compact JSON text. */
+export function digest(record: unknown): string {
+  return createHash('sha256').update(JSON.stringify(record), 'utf8').digest('hex');
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The parsed file; null when it is missing or empty (an empty marker counts as absent). */
+export async function readJsonFile(path: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  if (text.length === 0) return null;
+  return JSON.parse(text) as unknown;
+}
+
+/** The file's text, or the empty text when it is missing. */
+export async function readTextFileOrEmpty(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return '';
+    throw error;
+  }
+}
+
+export async function replaceJsonFile(path: string, value: unknown): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFileReplacing(path, JSON.stringify(value));
+}
+
+export async function replaceTextFile(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFileReplacing(path, text);
+}
+
+/**
+ * Writes a file that must never be overwritten. The caller has created the folder. An existing
+ * target fails the write: under the session lock that only happens when something outside this
+ * process changed the folder, and the existing file is kept as it is.
+ */
+export async function publishJsonFile(path: string, value: unknown): Promise<void> {
+  const created = await writeFileCreateOnce(path, JSON.stringify(value));
+  if (!created) {
+    const error = new Error(`file already exists: ${path}`) as NodeJS.ErrnoException;
+    error.code = 'EEXIST';
+    throw error;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
