@@ -1,3 +1,4 @@
 export * from './types.js';
 export * from './primitives.js';
 export * from './ids.js';
+export * from './latestRevertibleHistoryEntry.js';
