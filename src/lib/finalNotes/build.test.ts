@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFinalNoteSnapshot, emptyFinalNoteAction } from './build.js';
 import type { FinalNoteSnapshotInput } from './build.js';
 import { FinalNoteContractError, stableHash, stableUuid } from './primitives.js';
+import { validateFinalNoteSnapshot } from './validate.js';
 import { SESSION, T0, action, assistantItem, evidence, item, snapshot, state, utterance } from './testFixtures.js';
 
 const FINALIZED = T0 + 60_000;
@@ -209,6 +210,19 @@ describe('createFinalNoteSnapshot without items', () => {
     }
     expect(thrown).toBeInstanceOf(FinalNoteContractError);
     expect((thrown as FinalNoteContractError).code).toBe('invalid_legacy_transcript');
+  });
+});
+
+describe('JSON round trip', () => {
+  it.each<[string, FinalNoteSnapshotInput]>([
+    ['live notes with actions', { sessionId: SESSION, notes: state(mixedItems), actions: [action('ln_action0001', { owner: 'Kim', fieldProvenance: { owner: 'user', dueDate: null, completed: null } })] }],
+    ['a transcript fallback', { sessionId: SESSION, notes: snapshot([], 0), utterances: [utterance(4, '회의 시작 😀')] }],
+    ['a legacy transcript', { sessionId: SESSION, notes: snapshot([], 0), legacyTranscript: 'line one\nline two' }],
+    ['an assistant key point without evidence', { sessionId: SESSION, notes: snapshot([assistantItem('ln_keypoint01', 'key_point')]) }],
+  ])('a note built from %s validates back to the same JSON text', (_label, input) => {
+    const note = createFinalNoteSnapshot({ ...input, finalizedAt: FINALIZED });
+    const text = JSON.stringify(note);
+    expect(JSON.stringify(validateFinalNoteSnapshot(JSON.parse(text)))).toBe(text);
   });
 });
 
