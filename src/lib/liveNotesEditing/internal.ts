@@ -11,9 +11,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A field counts as present whenever its name occurs, whatever it holds (null included). */
+// A field counts as present whenever its name occurs, whatever it holds (null included). A field
+// holding undefined counts as absent: it cannot survive JSON text, so the peer never sees it, and
+// both sides must judge the same record alike.
 export function hasField(value: Record<string, unknown>, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, name);
+  return Object.prototype.hasOwnProperty.call(value, name) && value[name] !== undefined;
+}
+
+export function presentKeys(value: Record<string, unknown>): string[] {
+  return Object.keys(value).filter((key) => value[key] !== undefined);
 }
 
 // The white-space set is written out rather than left to String.prototype.trim, so that an

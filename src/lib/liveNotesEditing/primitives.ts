@@ -1,6 +1,6 @@
 // Validation primitives of the editing module. A failure is a plain Error whose message is the
 // snake_case code: callers on both sides branch on that text, so there is no error class here.
-import { CONTRACT_SHAPE_ERROR, hasForbiddenControl, hasField, isRecord, raise, trimWhiteSpace } from './internal.js';
+import { CONTRACT_SHAPE_ERROR, hasForbiddenControl, hasField, isRecord, presentKeys, raise, trimWhiteSpace } from './internal.js';
 import { CITATION_SCOPES, MAX_ITEM_TEXT_LENGTH, type CitationScope } from './types.js';
 
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
@@ -20,7 +20,7 @@ export function array(value: unknown, code: string): unknown[] {
 }
 
 export function exactKeys(value: Record<string, unknown>, names: readonly string[], code = CONTRACT_SHAPE_ERROR): void {
-  const keys = Object.keys(value);
+  const keys = presentKeys(value);
   if (keys.length !== names.length) raise(code);
   for (const key of keys) if (!names.includes(key)) raise(code);
   for (const name of names) if (!hasField(value, name)) raise(code);
