@@ -1,0 +1,62 @@
+// Spawns the backend harness in a child process with a chosen environment and working folder.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const loaderUrl = new URL('./tsLoader.mjs', import.meta.url).href;
+const harnessPath = fileURLToPath(new URL('./backendHarness.ts', import.meta.url));
+const MARKER = '@@harness ';
+
+export interface HarnessAnswer {
+  ok: boolean;
+  result?: { port: number; url: string };
+  code?: string;
+  message?: string;
+}
+
+export interface BackendProcess {
+  send(command: Record<string, unknown>): Promise<HarnessAnswer>;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function spawnBackend(options: { env: Record<string, string>; cwd: string }): BackendProcess {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', loaderUrl, harnessPath], {
+    cwd: options.cwd,
+    env: { PATH: process.env['PATH'] ?? '', ...options.env },
+  });
+  let output = '';
+  let pending = '';
+  const waiting: ((answer: HarnessAnswer) => void)[] = [];
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    output += text;
+    pending += text;
+    let newline = pending.indexOf('\n');
+    while (newline >= 0) {
+      const line = pending.slice(0, newline);
+      pending = pending.slice(newline + 1);
+      if (line.startsWith(MARKER)) waiting.shift()?.(JSON.parse(line.slice(MARKER.length)) as HarnessAnswer);
+      newline = pending.indexOf('\n');
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  child.on('exit', () => {
+    for (const resolve of waiting.splice(0)) resolve({ ok: false, message: `harness exited\n${output}` });
+  });
+  return {
+    send(command) {
+      return new Promise((resolve) => {
+        waiting.push(resolve);
+        child.stdin.write(`${JSON.stringify(command)}\n`);
+      });
+    },
+    output: () => output,
+    async stop() {
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
