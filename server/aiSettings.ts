@@ -1,6 +1,6 @@
-// Where the AI routes and the realtime relay take their settings from by default: the models, the
-// realtime address and the client origin from the server settings (read once at load), the keys
-// and the LLM service base at each use.
+// Where the AI routes and the realtime relay take their settings from by default: the models and
+// the realtime address from the server settings (read once at load), the keys and the LLM
+// service base at each use.
 
 import { notesConfig } from './notes/config.js';
 import { getOpenAiApiKey, getSonioxApiKey } from './runtime.js';
@@ -31,6 +31,5 @@ export function defaultRealtimeSettings() {
     sonioxApiKey: getSonioxApiKey,
     sonioxModel: serverSettings.sonioxModel,
     sonioxWsUrl: serverSettings.sonioxWsUrl,
-    clientOrigin: serverSettings.clientOrigin,
   };
 }

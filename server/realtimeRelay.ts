@@ -38,8 +38,6 @@ export interface RealtimeRelayOptions {
   sonioxApiKey: () => string;
   sonioxModel: string;
   sonioxWsUrl: string;
-  /** The one browser origin besides the backend's own that may open the relay. */
-  clientOrigin: string;
 }
 
 const directFormats = new Set(['pcm_s16le', 'auto', 'webm', 'ogg']);
@@ -225,27 +223,13 @@ function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
   });
 }
 
-function loopbackOrigins(req: http.IncomingMessage): string[] {
-  const port = req.socket.localPort;
-  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-}
-
 /**
- * Serves the relay on `server` at its path. Browsers are held to the same origins as the HTTP
- * routes (the backend's own page and the configured client origin); a page elsewhere could
- * otherwise stream audio on the user's key. Clients that send no origin are local programs.
+ * Serves the relay on `server` at its path. Which hosts and origins may open it is the server
+ * frame's access check, which guards every upgrade of the backend's port.
  */
 export function attachRealtimeRelay(server: http.Server, overrides: Partial<RealtimeRelayOptions> = {}): { close(): void } {
   const options: RealtimeRelayOptions = { ...defaultRealtimeSettings(), ...overrides };
-  const wss = new WebSocketServer({
-    server,
-    path: realtimeRelayPath,
-    verifyClient: (info: { origin: string; req: http.IncomingMessage }, accept: (ok: boolean, code?: number) => void) => {
-      const origin = info.origin;
-      const allowed = !origin || origin === options.clientOrigin || loopbackOrigins(info.req).includes(origin);
-      accept(allowed, allowed ? undefined : 403);
-    },
-  });
+  const wss = new WebSocketServer({ server, path: realtimeRelayPath });
   // The WebSocket server repeats the HTTP server's own errors (a taken port, say), which the
   // server frame reports; without a listener the repeat would be thrown.
   wss.on('error', () => undefined);

@@ -266,22 +266,3 @@ describe('closes and errors', () => {
     expect(await upstream.closed).toEqual({ code: 1000, reason: 'Client disconnected' });
   });
 });
-
-describe('who may connect', () => {
-  it.each([
-    ['no origin (a local program)', undefined, true],
-    ['the configured client origin', 'http://localhost:5173', true],
-    ['the backend page itself', 'self', true],
-    ['another web page', 'https://example.com', false],
-    ['an opaque origin', 'null', false],
-  ])('%s', async (_name, origin, allowed) => {
-    const port = new URL(relayUrl).port;
-    const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin === 'self' ? `http://127.0.0.1:${port}` : origin };
-    if (allowed) {
-      const client = await connect(relayUrl, headers);
-      expect(client.socket.readyState).toBe(WebSocket.OPEN);
-    } else {
-      await expect(connect(relayUrl, headers)).rejects.toThrow('Unexpected server response: 403');
-    }
-  });
-});
