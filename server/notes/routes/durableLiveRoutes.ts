@@ -1,0 +1,114 @@
+// HTTP routes of the durable live record. They translate between HTTP and the store's
+// operations; the store makes every check of its own.
+import type { Request, Response, Router } from 'express';
+import { HttpError, sendRouteError } from '../http.js';
+import {
+  appendLocalDurableLiveBatch,
+  changeLocalFinalNoteAction,
+  commitLocalLiveNotesChange,
+  commitLocalLiveNotesPatch,
+  finalizeLocalLiveNote,
+  getLocalFinalNote,
+  recordLocalFinalNoteEvent,
+  resumeLocalDurableLive,
+} from '../durableLive/index.js';
+
+type Handler = (request: Request, response: Response) => Promise<void>;
+
+function answering(handler: Handler): Handler {
+  return async (request, response) => {
+    try {
+      await handler(request, response);
+    } catch (error) {
+      sendRouteError(response, error);
+    }
+  };
+}
+
+function pathSessionId(request: Request): string {
+  return String(request.params.sessionId);
+}
+
+/** A body that names another session than its path never reaches stored data. */
+function requireSameSession(request: Request, word: string): void {
+  const body: unknown = request.body;
+  const bodySessionId =
+    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).sessionId : undefined;
+  if (typeof bodySessionId !== 'string' || bodySessionId !== pathSessionId(request)) throw new HttpError(400, word);
+}
+
+/** The query value as a number; a missing value is 0, and a blank or repeated one is no number. */
+function afterSequenceOf(value: unknown): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'string' || value.trim().length === 0) return Number.NaN;
+  return Number(value);
+}
+
+export function registerDurableLiveRoutes(router: Router): void {
+  router.post(
+    '/live-record/events',
+    answering(async (request, response) => {
+      response.json(await appendLocalDurableLiveBatch(request.body));
+    }),
+  );
+
+  router.get(
+    '/live-record/:sessionId/resume',
+    answering(async (request, response) => {
+      const page = await resumeLocalDurableLive(
+        pathSessionId(request),
+        afterSequenceOf(request.query.afterSequence),
+        request.query.editSafeNotes === '1',
+      );
+      response.set('Cache-Control', 'no-store').json(page);
+    }),
+  );
+
+  router.post(
+    '/live-record/notes/patch',
+    answering(async (request, response) => {
+      response.json(await commitLocalLiveNotesPatch(request.body));
+    }),
+  );
+
+  router.post(
+    '/live-record/:sessionId/notes/change',
+    answering(async (request, response) => {
+      requireSameSession(request, 'live_notes_session_mismatch');
+      response.json(await commitLocalLiveNotesChange(request.body));
+    }),
+  );
+
+  router.post(
+    '/live-record/:sessionId/final-note/finalize',
+    answering(async (request, response) => {
+      requireSameSession(request, 'final_note_session_mismatch');
+      response.json(await finalizeLocalLiveNote(request.body));
+    }),
+  );
+
+  router.get(
+    '/live-record/:sessionId/final-note',
+    answering(async (request, response) => {
+      const note = await getLocalFinalNote(pathSessionId(request));
+      response.set('Cache-Control', 'no-store').json(note);
+    }),
+  );
+
+  router.post(
+    '/live-record/:sessionId/final-note/action',
+    answering(async (request, response) => {
+      requireSameSession(request, 'final_note_session_mismatch');
+      response.json(await changeLocalFinalNoteAction(request.body));
+    }),
+  );
+
+  router.post(
+    '/live-record/:sessionId/final-note/event',
+    answering(async (request, response) => {
+      requireSameSession(request, 'final_note_session_mismatch');
+      const { replayed } = await recordLocalFinalNoteEvent(request.body);
+      response.json({ ok: true, replayed });
+    }),
+  );
+}
