@@ -97,6 +97,8 @@ async function streamToClient(res: express.Response, call: StreamCall, options: 
   res.on('close', () => {
     if (!res.writableEnded) controller.abort();
   });
+  // A client that left before this route ran has already had its 'close'.
+  if (!res.socket || res.socket.destroyed) controller.abort();
 
   try {
     const upstream = await options.fetch(call.url, {
