@@ -50,6 +50,7 @@ describe('classifyLiveNotesFailure', () => {
     ['live_notes_unavailable', 503, 'retry'],
     ['live_notes_unavailable', undefined, 'retry'],
     ['NetworkError', undefined, 'retry'],
+    [undefined as unknown as string, undefined, 'retry'],
   ] as const)('code %s with status %s is %s', (code, status, expected) => {
     expect(classifyLiveNotesFailure(code, status)).toBe(expected);
   });

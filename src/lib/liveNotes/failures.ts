@@ -32,7 +32,9 @@ const RECOVER_CODES = new Set([
 const RETRYABLE_CLIENT_STATUSES = new Set([408, 425, 429]);
 
 /** Decides what the controller does after a failed generation attempt; the first matching rule wins. */
-export function classifyLiveNotesFailure(code: string, httpStatus?: number | null): LiveNotesFailureClass {
+export function classifyLiveNotesFailure(errorCode: string, httpStatus?: number | null): LiveNotesFailureClass {
+  // Errors thrown by the platform may carry no code at all; they count as transient.
+  const code = typeof errorCode === 'string' ? errorCode : '';
   const status = typeof httpStatus === 'number' ? httpStatus : undefined;
   if (status === 410 || code === 'durable_live_deleted') return 'deleted';
   if (status === 401 || status === 403 || status === 404 || STOP_CODES.has(code) || code.includes('session_mismatch')) {

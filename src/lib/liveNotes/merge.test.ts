@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { boundedUtteranceTranslations, mergeTurnsIntoLiveNotesUtterances, type SpeakerTurn } from './merge.js';
 import { validateUtterance } from './request.js';
@@ -84,9 +85,9 @@ describe('mergeTurnsIntoLiveNotesUtterances', () => {
     ['an end before the start', { startMs: 3000, endMs: 2000 }],
     ['a turn without a line', { sourceLineId: undefined }],
     ['a malformed line id', { sourceLineId: 'line with spaces' }],
-    ['an offset beyond 24 hours', { endMs: 86_400_000.6 }],
+    ['a start beyond 24 hours', { startMs: 86_400_000.6, endMs: 86_400_001 }],
     ['a non-finite offset', { endMs: Number.NaN }],
-    ['an unknown language', { sourceLanguage: 'xx' }],
+    ['an infinite end', { endMs: Number.POSITIVE_INFINITY }],
     ['a text of only control characters', { sourceText: '\u0001\u0002' }],
   ])('skips %s and still merges the turns after it', (_name, overrides) => {
     const merged = mergeTurnsIntoLiveNotesUtterances([], [turn('bad', overrides), turn('good')], 0, NOW);
@@ -110,6 +111,17 @@ describe('mergeTurnsIntoLiveNotesUtterances', () => {
       0,
     );
     expect(merged[0]).toMatchObject({ speaker: 'Mi na', originalText: 'Budget  review\tand\nplan', translations: { ko: '예산  검토' }, startMs: 11, endMs: 20, finalizedAt: 100 });
+    expect(validateUtterance(merged[0])).toEqual(merged[0]);
+  });
+
+  it('holds an end past 24 hours at the bound and treats an unknown language as missing', () => {
+    const merged = mergeTurnsIntoLiveNotesUtterances(
+      [],
+      [turn('a', { startMs: 86_399_000, endMs: 86_400_000.6, sourceLanguage: 'xx', translations: { ja: '訳' } })],
+      0,
+      NOW,
+    );
+    expect(merged[0]).toMatchObject({ startMs: 86_399_000, endMs: 86_400_000, originalLanguage: 'ja', originalText: 'Text of a' });
     expect(validateUtterance(merged[0])).toEqual(merged[0]);
   });
 
@@ -175,5 +187,46 @@ describe('a merged list feeds a valid request', () => {
       expect(u.cursor).toBe(index + 1);
       expect(u.id).toBe(`u_${index + 1}`);
     });
+  });
+});
+
+describe('merge invariants over arbitrary turns', () => {
+  const text = fc.oneof(fc.string({ maxLength: 40 }), fc.string({ unit: 'binary', maxLength: 40 }), fc.constantFrom('', '  ', '\u0000', '😀'.repeat(1200)));
+  const offset = fc.oneof(fc.double({ min: -10, max: 86_400_010, noNaN: false }), fc.constant(undefined));
+  const arbitraryTurn = fc.record(
+    {
+      kind: fc.constantFrom(undefined, 'assistant'),
+      sourceLineId: fc.constantFrom('l1', 'l2', 'l3', 'bad id', undefined),
+      speaker: text,
+      sourceLanguage: fc.constantFrom(undefined, 'ko', 'en', 'xx'),
+      sourceText: text,
+      translations: fc.dictionary(fc.constantFrom('ko', 'en', 'ja', 'xx'), text),
+      startMs: offset,
+      endMs: offset,
+      createdAt: fc.oneof(fc.integer({ min: 0, max: 2 * NOW }), fc.constant(Number.NaN)),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('keeps cursors contiguous, never rewrites consumed utterances and emits only valid utterances', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(arbitraryTurn, { maxLength: 6 }), { maxLength: 6 }), (rounds) => {
+        let list: LiveNotesUtterance[] = [];
+        rounds.forEach((turns, round) => {
+          const processed = Math.max(0, list.length - 1);
+          const before = list.slice(0, processed).map((u) => JSON.stringify(u));
+          list = mergeTurnsIntoLiveNotesUtterances(list, turns as SpeakerTurn[], processed, NOW + round);
+          expect(list.slice(0, processed).map((u) => JSON.stringify(u))).toEqual(before);
+        });
+        list.forEach((u, index) => {
+          expect(u.cursor).toBe(index + 1);
+          expect(validateUtterance(u)).toEqual(u);
+          expect(isWellFormed(u.originalText) && isWellFormed(u.speaker)).toBe(true);
+          const size = u.originalText.length + Object.values(u.translations).reduce((sum, t) => sum + t.length, 0);
+          expect(size).toBeLessThanOrEqual(16000);
+        });
+      }),
+      { seed: 20261230, numRuns: 300 },
+    );
   });
 });

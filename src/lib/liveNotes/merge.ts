@@ -16,7 +16,9 @@ import type { LiveNotesUtterance, Translations } from './types.js';
  * Invariants: cursors run contiguously from the first utterance; an utterance is never removed;
  * an utterance the notes already consumed (cursor at or below the processed point) is never
  * rewritten, a changed line gets a new utterance instead; every utterance produced passes the
- * request validator, so one odd turn cannot poison every later request.
+ * request validator (control characters become spaces, an unknown language counts as missing, an
+ * end past 24 hours is held at the bound, a turn that still cannot be valid is skipped), so one
+ * odd turn cannot poison every later request.
  */
 
 /** The fields of a finished turn that the merge reads; other fields are ignored. */
@@ -98,8 +100,7 @@ function candidateFromTurn(turn: SpeakerTurn, now: number): Omit<LiveNotesUttera
   if (typeof turn.sourceLineId !== 'string' || !SOURCE_LINE_ID_PATTERN.test(turn.sourceLineId)) return undefined;
   if (!isOffset(turn.startMs) || !isOffset(turn.endMs)) return undefined;
 
-  const hasSourceLanguage = turn.sourceLanguage !== undefined && turn.sourceLanguage !== null;
-  if (hasSourceLanguage && !isLanguage(turn.sourceLanguage)) return undefined;
+  // An unknown source language is treated as missing rather than losing the words.
   const language: Language = isLanguage(turn.sourceLanguage) ? turn.sourceLanguage : firstTranslatedLanguage(turn.translations);
 
   const translated = turn.translations?.[language];
@@ -108,8 +109,9 @@ function candidateFromTurn(turn: SpeakerTurn, now: number): Omit<LiveNotesUttera
   if (text === '' || turn.startMs < 0 || turn.endMs < turn.startMs) return undefined;
 
   const startMs = roundHalfUp(turn.startMs);
-  const endMs = roundHalfUp(turn.endMs);
-  if (endMs > LIVE_NOTES_MAX_OFFSET_MS) return undefined;
+  if (startMs > LIVE_NOTES_MAX_OFFSET_MS) return undefined;
+  // A line that began inside the 24-hour bound but ran past it keeps its words, ending at the bound.
+  const endMs = Math.min(roundHalfUp(turn.endMs), LIVE_NOTES_MAX_OFFSET_MS);
 
   const speakerText = typeof turn.speaker === 'string' ? cutText(cleanText(turn.speaker), MAX_SPEAKER_LENGTH) : '';
   const originalText = cutText(text, MAX_UTTERANCE_TEXT_LENGTH);
