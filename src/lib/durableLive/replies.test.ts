@@ -59,8 +59,8 @@ function log(): DurableTranscriptEvent[] {
   return events;
 }
 
-function page(events: DurableTranscriptEvent[], overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const last = events[events.length - 1];
+function page(events: unknown[], overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const last = events[events.length - 1] as DurableTranscriptEvent | undefined;
   return {
     contractVersion: 1,
     sessionId: SESSION,
