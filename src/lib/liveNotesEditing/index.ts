@@ -6,3 +6,5 @@ export * from './records.js';
 export * from './history.js';
 export * from './duplicates.js';
 export * from './latestRevertibleHistoryEntry.js';
+export * from './proposals.js';
+export * from './engine.js';

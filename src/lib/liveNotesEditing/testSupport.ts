@@ -1,6 +1,13 @@
 // Small record builders shared by this module's tests.
 import { normalizeItem } from './items.js';
-import type { Evidence, LiveNotesItem, LiveNotesItemDraft } from './types.js';
+import type {
+  Evidence,
+  HistoryEntry,
+  LiveNotesItem,
+  LiveNotesItemDraft,
+  LiveNotesItemsByCategory,
+  Proposal,
+} from './types.js';
 
 export const SESSION_ID = '6f1c2d3e-4b5a-4c6d-8e7f-0123456789ab';
 export const REQUEST_ID = '0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d';
@@ -29,4 +36,50 @@ export function item(overrides: Partial<LiveNotesItemDraft> = {}): LiveNotesItem
     updatedByRequestId: REQUEST_ID,
     ...overrides,
   });
+}
+
+export interface TestState {
+  contractVersion: 1;
+  sessionId: string;
+  revision: number;
+  processedCursor: number;
+  status: string;
+  items: LiveNotesItemsByCategory;
+  appliedRequestIds: string[];
+  activeRequestId: string | null;
+  retryCount: number;
+  errorCode: string | null;
+  history: HistoryEntry[];
+  proposals: Proposal[];
+  appliedChangeIds: string[];
+}
+
+export function state(items: LiveNotesItem[], overrides: Partial<TestState> = {}): TestState {
+  const grouped: LiveNotesItemsByCategory = { topic: [], key_point: [], decision: [], action_item: [], open_question: [] };
+  for (const entry of items) grouped[entry.category].push(entry);
+  return {
+    contractVersion: 1,
+    sessionId: SESSION_ID,
+    revision: 3,
+    processedCursor: 10,
+    status: 'organizing',
+    items: grouped,
+    appliedRequestIds: [],
+    activeRequestId: REQUEST_ID,
+    retryCount: 2,
+    errorCode: 'temporarily_unavailable',
+    history: [],
+    proposals: [],
+    appliedChangeIds: [],
+    ...overrides,
+  };
+}
+
+/** Freezes a value deeply, so a test fails loudly if the code under test writes to it. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
 }
