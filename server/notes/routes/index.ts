@@ -3,8 +3,10 @@
 // before the server listens goes into `initializeNotesRoutes`.
 import { Router } from 'express';
 import { ensureNotesDataDirs } from '../storage.js';
+import { registerDurableLiveRoutes } from './durableLiveRoutes.js';
 
 export const notesRouter: Router = Router();
+registerDurableLiveRoutes(notesRouter);
 
 let initialized = false;
 
