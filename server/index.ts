@@ -13,6 +13,7 @@ import { getActiveSettingsStore, registerSettingsRoutes, setActiveSettingsStore,
 import { portFromEnvironment, serverSettings } from './serverSettings.js';
 import { initializeNotesRoutes, notesRouter } from './notes/routes/index.js';
 import { registerAiRoutes } from './aiProxies.js';
+import { attachRealtimeRelay } from './realtimeRelay.js';
 
 export { serverSettings } from './serverSettings.js';
 
@@ -190,14 +191,6 @@ function guardUpgrades(server: Server): void {
   });
 }
 
-interface Attachment {
-  close(): void;
-}
-
-function attachWebSockets(_server: Server): Attachment[] {
-  return [];
-}
-
 let backendHandle: BackendHandle | null = null;
 let starting: Promise<BackendHandle> | null = null;
 
@@ -208,7 +201,7 @@ function listen(options: BackendOptions): Promise<BackendHandle> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const attachments = attachWebSockets(server);
+  const relay = attachRealtimeRelay(server);
   guardUpgrades(server);
 
   let closing: Promise<void> | null = null;
@@ -219,7 +212,7 @@ function listen(options: BackendOptions): Promise<BackendHandle> {
         if (error) rejectClose(error);
         else resolveClose();
       });
-      for (const attachment of attachments) attachment.close();
+      relay.close();
       // Open keep-alive connections, streamed answers and upgraded sockets would keep the
       // server from ever reporting closed.
       for (const socket of sockets) socket.destroy();
@@ -228,7 +221,7 @@ function listen(options: BackendOptions): Promise<BackendHandle> {
 
   return new Promise((resolveStart, rejectStart) => {
     const onError = (error: Error): void => {
-      for (const attachment of attachments) attachment.close();
+      relay.close();
       rejectStart(error);
     };
     server.once('error', onError);
