@@ -224,7 +224,7 @@ describe('standalone backend (no settings store)', () => {
     });
   });
 
-  it.each([
+  it.each<{ label: string; headers: Record<string, string>; status: number }>([
     { label: 'a foreign origin', headers: { origin: 'http://evil.test' }, status: 403 },
     { label: 'a foreign Host', headers: { host: 'evil.test' }, status: 403 },
     { label: 'no origin', headers: {}, status: 101 },
