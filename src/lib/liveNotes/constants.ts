@@ -36,6 +36,3 @@ export function isLanguage(value: unknown): value is Language {
 export function isLiveNotesCategory(value: unknown): value is LiveNotesCategory {
   return typeof value === 'string' && (LIVE_NOTES_CATEGORIES as readonly string[]).includes(value);
 }
-
-/** A request id that only placeholders carry; no real request ever has it. */
-export const PLACEHOLDER_REQUEST_ID = '00000000-0000-4000-8000-000000000000';
