@@ -109,13 +109,27 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
-interface Upstream {
+export interface Upstream {
   socket: WebSocket;
   /** Stops this upstream from talking to the client; its socket still needs closing. */
   retire(): void;
 }
 
-function openUpstream(apiKey: string, client: WebSocket, start: SonioxStart, settings: { sonioxWsUrl: string; sonioxModel: string }): Upstream {
+export type ConnectSonioxOptions = { apiKey: string; client: WebSocket } & Partial<Omit<SonioxStart, 'languagePair'>> & { languagePair?: LanguagePair };
+
+/** Opens one upstream connection for a client and wires its events to the client. */
+export function connectSoniox(options: ConnectSonioxOptions, settings: { sonioxWsUrl: string; sonioxModel: string }): Upstream {
+  const { apiKey, client } = options;
+  const start: SonioxStart = {
+    mimeType: options.mimeType,
+    audioFormat: options.audioFormat,
+    sampleRate: options.sampleRate,
+    numChannels: options.numChannels,
+    languagePair: options.languagePair ?? readLanguagePair(undefined),
+    mode: options.mode ?? 'interpret',
+    languageHints: options.languageHints ?? [],
+    enableSpeakerDiarization: options.enableSpeakerDiarization ?? true,
+  };
   const socket = new WebSocket(settings.sonioxWsUrl);
   let current = true;
   const live = () => current && client.readyState === WebSocket.OPEN;
@@ -152,24 +166,6 @@ function openUpstream(apiKey: string, client: WebSocket, start: SonioxStart, set
   };
 }
 
-/** Opens and wires one upstream connection for a client; mode, hints and diarization have defaults. */
-export function connectSoniox(
-  options: { apiKey: string; client: WebSocket } & Partial<Omit<SonioxStart, 'languagePair'>> & { languagePair?: LanguagePair },
-  settings: { sonioxWsUrl: string; sonioxModel: string } = defaultRealtimeSettings(),
-): WebSocket {
-  const start: SonioxStart = {
-    mimeType: options.mimeType,
-    audioFormat: options.audioFormat,
-    sampleRate: options.sampleRate,
-    numChannels: options.numChannels,
-    languagePair: options.languagePair ?? readLanguagePair(undefined),
-    mode: options.mode ?? 'interpret',
-    languageHints: options.languageHints ?? [],
-    enableSpeakerDiarization: options.enableSpeakerDiarization ?? true,
-  };
-  return openUpstream(options.apiKey, options.client, start, settings).socket;
-}
-
 function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
   let upstream: Upstream | undefined;
   let started = false;
@@ -192,6 +188,8 @@ function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
   client.on('close', () => closeUpstream(1000, 'Client disconnected'));
 
   client.on('message', (data: RawData, isBinary: boolean) => {
+    // After a stop the socket is closing; a late start must not open a session nobody reads.
+    if (client.readyState !== WebSocket.OPEN) return;
     try {
       if (isBinary) {
         if (started && upstream?.socket.readyState === WebSocket.OPEN) upstream.socket.send(data, { binary: true });
@@ -209,7 +207,7 @@ function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
         // not duplicated and no second session keeps running on the user's key.
         closeUpstream(1000, 'Client restarted');
         upstream = undefined;
-        upstream = openUpstream(apiKey, client, readStartMessage(message), options);
+        upstream = connectSoniox({ apiKey, client, ...readStartMessage(message) }, options);
         started = true;
       } else if (message.type === 'stop') {
         closeUpstream(1000, 'Client stopped');

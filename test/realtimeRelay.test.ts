@@ -195,9 +195,14 @@ describe('closes and errors', () => {
 
   it('stop closes the service and the client with 1000 "Client stopped"', async () => {
     const { client, upstream } = await startSession();
+    const sessions = fake.connections.length;
     client.socket.send(JSON.stringify({ type: 'stop' }));
+    // Sent before the relay's close arrives: it must not open a session nobody reads.
+    client.socket.send(JSON.stringify({ type: 'start' }));
     expect(await upstream.closed).toEqual({ code: 1000, reason: 'Client stopped' });
     expect(await client.closed).toEqual({ code: 1000, reason: 'Client stopped' });
+    await settle();
+    expect(fake.connections).toHaveLength(sessions);
   });
 
   it.each([
