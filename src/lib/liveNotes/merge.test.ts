@@ -114,6 +114,14 @@ describe('mergeTurnsIntoLiveNotesUtterances', () => {
     expect(validateUtterance(merged[0])).toEqual(merged[0]);
   });
 
+  it('leaves no trailing space when a cut lands on one, so the validated utterance is the same record', () => {
+    const text = `${'a'.repeat(1999)} tail`;
+    const [merged] = mergeTurnsIntoLiveNotesUtterances([], [turn('a', { sourceText: text, speaker: `${'b'.repeat(79)} c` })], 0, NOW);
+    expect(merged?.originalText).toBe('a'.repeat(1999));
+    expect(merged?.speaker).toBe('b'.repeat(79));
+    expect(validateUtterance(merged)).toEqual(merged);
+  });
+
   it('holds an end past 24 hours at the bound and treats an unknown language as missing', () => {
     const merged = mergeTurnsIntoLiveNotesUtterances(
       [],

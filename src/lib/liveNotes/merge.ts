@@ -41,6 +41,12 @@ function cleanText(text: string): string {
   return trimText(replaceForbiddenControls(text));
 }
 
+// Trimming again after the cut keeps a cut that lands on a space from leaving trailing white
+// space, which validation would trim away: the stored and the validated utterance must be equal.
+function cleanCut(text: string, maxLength: number): string {
+  return trimText(cutText(text, maxLength));
+}
+
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && cleanText(value) !== '';
 }
@@ -66,7 +72,7 @@ export function boundedUtteranceTranslations(translations: SpeakerTurn['translat
     if (remaining <= 0) break;
     const value = translations[language];
     if (!nonBlank(value)) continue;
-    const text = cutText(cleanText(value), Math.min(MAX_UTTERANCE_TEXT_LENGTH, remaining));
+    const text = cleanCut(cleanText(value), Math.min(MAX_UTTERANCE_TEXT_LENGTH, remaining));
     // A budget of one unit cannot hold an astral character: store nothing rather than half of one.
     if (text === '') continue;
     result[language] = text;
@@ -113,8 +119,8 @@ function candidateFromTurn(turn: SpeakerTurn, now: number): Omit<LiveNotesUttera
   // A line that began inside the 24-hour bound but ran past it keeps its words, ending at the bound.
   const endMs = Math.min(roundHalfUp(turn.endMs), LIVE_NOTES_MAX_OFFSET_MS);
 
-  const speakerText = typeof turn.speaker === 'string' ? cutText(cleanText(turn.speaker), MAX_SPEAKER_LENGTH) : '';
-  const originalText = cutText(text, MAX_UTTERANCE_TEXT_LENGTH);
+  const speakerText = typeof turn.speaker === 'string' ? cleanCut(cleanText(turn.speaker), MAX_SPEAKER_LENGTH) : '';
+  const originalText = cleanCut(text, MAX_UTTERANCE_TEXT_LENGTH);
   // A turn without a usable finish time is stamped now rather than dropped.
   const finalizedAt =
     typeof turn.createdAt === 'number' && Number.isFinite(turn.createdAt) && turn.createdAt >= 0 && turn.createdAt <= MAX_SAFE
