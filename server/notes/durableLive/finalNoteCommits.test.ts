@@ -37,7 +37,7 @@ function finalize(sessionId: string, mode = 'initial', intentId = randomUUID()) 
   return { contractVersion: 1, sessionId, intentId, mode, endedAt: T0 };
 }
 
-function actionChange(sessionId: string, baseRevision: number, owner: string | null, changeId = randomUUID()) {
+function actionChange(sessionId: string, baseRevision: number, owner: string | null, changeId: string = randomUUID()) {
   return { contractVersion: 1, sessionId, changeId, baseRevision, itemId: ACTION, owner, dueDate: null, completed: false, createdAt: T0 + baseRevision };
 }
 
