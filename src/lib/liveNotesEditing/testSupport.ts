@@ -54,10 +54,11 @@ export interface TestState {
   appliedChangeIds: string[];
 }
 
+/** A Live Notes state, deeply frozen: the engine must never write to what it is given. */
 export function state(items: LiveNotesItem[], overrides: Partial<TestState> = {}): TestState {
   const grouped: LiveNotesItemsByCategory = { topic: [], key_point: [], decision: [], action_item: [], open_question: [] };
   for (const entry of items) grouped[entry.category].push(entry);
-  return {
+  return deepFreeze({
     contractVersion: 1,
     sessionId: SESSION_ID,
     revision: 3,
@@ -72,7 +73,7 @@ export function state(items: LiveNotesItem[], overrides: Partial<TestState> = {}
     proposals: [],
     appliedChangeIds: [],
     ...overrides,
-  };
+  });
 }
 
 /** Freezes a value deeply, so a test fails loudly if the code under test writes to it. */
