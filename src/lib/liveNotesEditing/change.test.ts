@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyEditSafeLiveNotesPatch, applyLiveNotesChange } from './engine.js';
 import { historyId, proposalId, stableVimmoLiveNotesItemId } from './ids.js';
+import { normalizeLiveNotesSnapshot } from './records.js';
 import type { ChangeOperation, LiveNotesChangeRequest, LiveNotesItem, MeetingEvidence, ProposalOperation, WebSource } from './types.js';
 import { CHANGE_ID, deepFreeze, evidence, item, OTHER_REQUEST_ID, REQUEST_ID, SESSION_ID, state, uuidNumber, type TestState } from './testSupport.js';
 
@@ -18,9 +19,23 @@ const fails = (run: () => unknown, code: string) => expect(run).toThrowError(new
 const itemsOf = (s: TestState) => [...s.items.topic, ...s.items.key_point, ...s.items.decision, ...s.items.action_item, ...s.items.open_question];
 const byId = (s: TestState, id: string) => itemsOf(s).find((entry) => entry.id === id);
 
+/**
+ * Applies a change and checks that the result could be stored and read back: its snapshot passes
+ * validation and keeps the same JSON text, so every record came out valid and in declared order.
+ */
+function apply(s: TestState, r: LiveNotesChangeRequest): TestState {
+  const result = applyLiveNotesChange(s, r);
+  const { revision, processedCursor, history, proposals, appliedChangeIds } = result;
+  const text = JSON.stringify({ revision, processedCursor, items: itemsOf(result), history, proposals, appliedChangeIds });
+  expect(JSON.stringify(normalizeLiveNotesSnapshot(JSON.parse(text)))).toBe(text);
+  return result;
+}
+
 /** Runs an AI patch the way the generation contract does: revision + 1 and regrouped items. */
 function afterPatch(s: TestState, operations: ProposalOperation[], requestId = OTHER_REQUEST_ID): TestState {
   const applied = applyEditSafeLiveNotesPatch(s, { requestId, generatedAt: 8000, operations });
+  const text = JSON.stringify({ revision: 1, processedCursor: 0, ...applied });
+  expect(JSON.stringify(normalizeLiveNotesSnapshot(JSON.parse(text)))).toBe(text);
   const { items: _old, ...rest } = s;
   return state(applied.items, { ...rest, history: applied.history, proposals: applied.proposals, revision: s.revision + 1 });
 }
@@ -33,7 +48,7 @@ describe('applyLiveNotesChange: identity and bookkeeping', () => {
 
   it('returns the very same state for an applied change id', () => {
     const input = state([current], { appliedChangeIds: [CHANGE_ID] });
-    expect(applyLiveNotesChange(input, request({ type: 'confirm', itemId: current.id }))).toBe(input);
+    expect(apply(input, request({ type: 'confirm', itemId: current.id }))).toBe(input);
   });
 
   it.each([
@@ -42,12 +57,12 @@ describe('applyLiveNotesChange: identity and bookkeeping', () => {
     ['another contract version', { contractVersion: 2 as unknown as 1 }],
   ])('refuses %s as a version conflict', (_name, overrides) => {
     const input = state([current], { appliedChangeIds: [CHANGE_ID] });
-    fails(() => applyLiveNotesChange(input, request({ type: 'confirm', itemId: current.id }, overrides)), 'live_notes_version_conflict');
+    fails(() => apply(input, request({ type: 'confirm', itemId: current.id }, overrides)), 'live_notes_version_conflict');
   });
 
   it('raises the revision by one, clears generation bookkeeping and keeps the state field order', () => {
     const input = deepFreeze(state([current], { appliedChangeIds: Array.from({ length: 100 }, (_, i) => uuidNumber(i)) }));
-    const result = applyLiveNotesChange(input, request({ type: 'confirm', itemId: current.id }));
+    const result = apply(input, request({ type: 'confirm', itemId: current.id }));
     expect(Object.keys(result)).toEqual(Object.keys(input));
     expect(result).toMatchObject({ revision: 4, status: 'up_to_date', activeRequestId: null, retryCount: 0, errorCode: null, processedCursor: 10 });
     expect(result.appliedChangeIds).toHaveLength(100);
@@ -56,7 +71,7 @@ describe('applyLiveNotesChange: identity and bookkeeping', () => {
   });
 
   it('leaves a paused state paused', () => {
-    const result = applyLiveNotesChange(state([current], { status: 'paused' }), request({ type: 'confirm', itemId: current.id }));
+    const result = apply(state([current], { status: 'paused' }), request({ type: 'confirm', itemId: current.id }));
     expect(result.status).toBe('paused');
   });
 });
@@ -64,7 +79,7 @@ describe('applyLiveNotesChange: identity and bookkeeping', () => {
 describe('edit and confirm', () => {
   it('edits the text and marks the item as the user touched it', () => {
     const current = item();
-    const result = applyLiveNotesChange(state([current]), request({ type: 'edit', itemId: current.id, text: '  Budget review on Monday ' }));
+    const result = apply(state([current]), request({ type: 'edit', itemId: current.id, text: '  Budget review on Monday ' }));
     const edited = byId(result, current.id);
     expect(edited).toEqual({
       ...current,
@@ -81,7 +96,7 @@ describe('edit and confirm', () => {
 
   it('confirms an item', () => {
     const current = item({ tentative: true });
-    const result = applyLiveNotesChange(state([current]), request({ type: 'confirm', itemId: current.id }));
+    const result = apply(state([current]), request({ type: 'confirm', itemId: current.id }));
     expect(byId(result, current.id)).toMatchObject({
       tentative: false,
       confirmedAt: AT,
@@ -93,8 +108,8 @@ describe('edit and confirm', () => {
 
   it('refuses blank edit text and an unknown item', () => {
     const current = item();
-    fails(() => applyLiveNotesChange(state([current]), request({ type: 'edit', itemId: current.id, text: ' ' })), 'invalid_item_text');
-    fails(() => applyLiveNotesChange(state([current]), request({ type: 'confirm', itemId: 'ln_unknown01' })), 'live_notes_item_not_found');
+    fails(() => apply(state([current]), request({ type: 'edit', itemId: current.id, text: ' ' })), 'invalid_item_text');
+    fails(() => apply(state([current]), request({ type: 'confirm', itemId: 'ln_unknown01' })), 'live_notes_item_not_found');
   });
 
   it('restores a removed item at the end of its category when it is edited', () => {
@@ -102,7 +117,7 @@ describe('edit and confirm', () => {
     const kept = item({ id: 'ln_kept0001', text: 'Another point entirely' });
     const afterRemoval = afterPatch(state([removed, kept]), [{ op: 'remove', itemId: removed.id, evidence: [evidence(4)] }]);
     expect(byId(afterRemoval, removed.id)).toBeUndefined();
-    const result = applyLiveNotesChange(afterRemoval, request({ type: 'edit', itemId: removed.id, text: 'Back again' }, { baseRevision: 4 }));
+    const result = apply(afterRemoval, request({ type: 'edit', itemId: removed.id, text: 'Back again' }, { baseRevision: 4 }));
     expect(result.items.key_point.map((entry) => entry.id)).toEqual([kept.id, removed.id]);
     expect(byId(result, removed.id)).toMatchObject({ text: 'Back again', evidence: removed.evidence, createdAt: removed.createdAt });
   });
@@ -113,7 +128,7 @@ describe('edit and confirm', () => {
     let s = afterPatch(state([removed, ...full]), [{ op: 'remove', itemId: removed.id, evidence: [evidence(4)] }]);
     s = afterPatch(s, [{ op: 'upsert', item: { id: 'ln_fresh0001', category: 'key_point', text: 'Fresh note on penguins', tentative: true, evidence: [evidence(5)] } }], REQUEST_ID);
     expect(s.items.key_point).toHaveLength(12);
-    const result = applyLiveNotesChange(s, request({ type: 'confirm', itemId: removed.id }, { baseRevision: 5 }));
+    const result = apply(s, request({ type: 'confirm', itemId: removed.id }, { baseRevision: 5 }));
     expect(result.items.key_point.map((entry) => entry.id)).not.toContain('ln_fresh0001');
     expect(result.items.key_point.at(-1)?.id).toBe(removed.id);
     const [displacement, confirmation] = result.history.slice(-2);
@@ -126,8 +141,31 @@ describe('edit and confirm', () => {
     const removed = item({ id: 'ln_removed01', text: 'Removed note about walruses' });
     let s = afterPatch(state([removed, ...keyPoints(11)]), [{ op: 'remove', itemId: removed.id, evidence: [evidence(4)] }]);
     s = afterPatch(s, [{ op: 'upsert', item: { id: 'ln_fresh0001', category: 'key_point', text: 'Fresh note on penguins', tentative: true, evidence: [evidence(5)] } }], REQUEST_ID);
-    const touched = applyLiveNotesChange(s, request({ type: 'edit', itemId: 'ln_fresh0001', text: 'Mine now' }, { baseRevision: 5, changeId: uuidNumber(1) }));
-    fails(() => applyLiveNotesChange(touched, request({ type: 'confirm', itemId: removed.id }, { baseRevision: 6 })), 'too_many_items_in_category');
+    const touched = apply(s, request({ type: 'edit', itemId: 'ln_fresh0001', text: 'Mine now' }, { baseRevision: 5, changeId: uuidNumber(1) }));
+    fails(() => apply(touched, request({ type: 'confirm', itemId: removed.id }, { baseRevision: 6 })), 'too_many_items_in_category');
+  });
+  it('never displaces an AI item created before the removal', () => {
+    const removed = item({ id: 'ln_removed01', text: 'Removed note about walruses' });
+    let s = afterPatch(state([removed, ...keyPoints(10)]), [
+      { op: 'upsert', item: { id: 'ln_early0001', category: 'key_point', text: 'Early note on penguins', tentative: true, evidence: [evidence(5)] } },
+    ]);
+    s = afterPatch(s, [{ op: 'remove', itemId: removed.id, evidence: [evidence(4)] }], REQUEST_ID);
+    const vimmoRequest = uuidNumber(77);
+    const added = request(
+      {
+        type: 'add_vimmo',
+        itemId: stableVimmoLiveNotesItemId(SESSION_ID, vimmoRequest),
+        text: 'Assistant answer on llamas',
+        requestId: vimmoRequest,
+        scope: 'web',
+        meetingEvidence: [],
+        webSources: [{ id: 'W1', type: 'web', title: 'Llamas', url: 'https://example.com/llamas', domain: 'example.com' }],
+      },
+      { baseRevision: 5, changeId: uuidNumber(2) },
+    );
+    s = apply(s, added);
+    expect(s.items.key_point).toHaveLength(12);
+    fails(() => apply(s, request({ type: 'edit', itemId: removed.id, text: 'Back' }, { baseRevision: 6 })), 'too_many_items_in_category');
   });
 });
 
@@ -136,7 +174,7 @@ describe('revert', () => {
     const original = item();
     const s = afterPatch(state([original]), [{ op: 'upsert', item: { id: original.id, category: 'key_point', text: 'AI rewrite', tentative: true, evidence: [evidence(9)] } }]);
     const entry = s.history[0];
-    const result = applyLiveNotesChange(s, request({ type: 'revert', itemId: original.id, historyId: entry?.id ?? '' }, { baseRevision: 4 }));
+    const result = apply(s, request({ type: 'revert', itemId: original.id, historyId: entry?.id ?? '' }, { baseRevision: 4 }));
     const reverted = byId(result, original.id);
     expect(reverted).toMatchObject({
       text: original.text,
@@ -156,14 +194,14 @@ describe('revert', () => {
   ])('refuses %s', (_name, which) => {
     const s = afterPatch(state([]), [{ op: 'upsert', item: { id: 'ln_new00001', category: 'decision', text: 'New', tentative: true, evidence: [evidence(1)] } }]);
     const id = which === 'create' ? (s.history[0]?.id ?? '') : historyId('other', 'ln_new00001', 0);
-    fails(() => applyLiveNotesChange(s, request({ type: 'revert', itemId: 'ln_new00001', historyId: id }, { baseRevision: 4 })), 'live_notes_history_not_revertible');
+    fails(() => apply(s, request({ type: 'revert', itemId: 'ln_new00001', historyId: id }, { baseRevision: 4 })), 'live_notes_history_not_revertible');
   });
 
   it('refuses to revert a removed item', () => {
     const current = item();
     const s = afterPatch(state([current]), [{ op: 'remove', itemId: current.id, evidence: [evidence(2)] }]);
     const transition = s.history[0]?.id ?? '';
-    fails(() => applyLiveNotesChange(s, request({ type: 'revert', itemId: current.id, historyId: transition }, { baseRevision: 4 })), 'live_notes_item_not_found');
+    fails(() => apply(s, request({ type: 'revert', itemId: current.id, historyId: transition }, { baseRevision: 4 })), 'live_notes_item_not_found');
   });
 });
 
@@ -173,7 +211,7 @@ describe('proposals', () => {
   const removeOp: ProposalOperation = { op: 'remove', itemId: confirmed.id, evidence: [evidence(6)] };
   const upsertOp: ProposalOperation = { op: 'upsert', item: { id: confirmed.id, category: 'key_point', text: 'Proposed text', tentative: true, evidence: [evidence(6)] } };
   const accept = (s: TestState, overrides: Partial<LiveNotesChangeRequest> = {}) =>
-    applyLiveNotesChange(s, request({ type: 'accept_proposal', proposalId: s.proposals[0]?.id ?? '' }, { baseRevision: s.revision, ...overrides }));
+    apply(s, request({ type: 'accept_proposal', proposalId: s.proposals[0]?.id ?? '' }, { baseRevision: s.revision, ...overrides }));
 
   it('accepts a removal proposal as a removal pair by the user', () => {
     const s = withProposal(removeOp);
@@ -215,18 +253,18 @@ describe('proposals', () => {
 
   it('rejects a proposal without changing items, still raising the revision, and only once', () => {
     const s = withProposal(upsertOp);
-    const result = applyLiveNotesChange(s, request({ type: 'reject_proposal', proposalId: s.proposals[0]?.id ?? '' }, { baseRevision: 4 }));
+    const result = apply(s, request({ type: 'reject_proposal', proposalId: s.proposals[0]?.id ?? '' }, { baseRevision: 4 }));
     expect(result.items).toEqual(s.items);
     expect(result.revision).toBe(5);
     expect(result.proposals[0]).toMatchObject({ status: 'rejected', resolvedAt: AT, resolvedByChangeId: CHANGE_ID });
     expect(result.history.at(-1)).toMatchObject({ kind: 'proposal_rejected', before: confirmed, after: confirmed });
     const again = request({ type: 'accept_proposal', proposalId: s.proposals[0]?.id ?? '' }, { baseRevision: 5, changeId: uuidNumber(7) });
-    fails(() => applyLiveNotesChange(result, again), 'live_notes_proposal_not_found');
+    fails(() => apply(result, again), 'live_notes_proposal_not_found');
   });
 
   it('refuses an unknown proposal', () => {
     fails(
-      () => applyLiveNotesChange(state([confirmed]), request({ type: 'reject_proposal', proposalId: proposalId('x', confirmed.id, 0) })),
+      () => apply(state([confirmed]), request({ type: 'reject_proposal', proposalId: proposalId('x', confirmed.id, 0) })),
       'live_notes_proposal_not_found',
     );
   });
@@ -248,7 +286,7 @@ describe('add_vimmo', () => {
 
   it('adds a tentative assistant key point at the end of the key points', () => {
     const existing = item({ text: 'Unrelated walrus matter' });
-    const result = applyLiveNotesChange(state([existing, item({ id: 'ln_decide01', category: 'decision' })]), request(add('The vendor confirmed delivery')));
+    const result = apply(state([existing, item({ id: 'ln_decide01', category: 'decision' })]), request(add('The vendor confirmed delivery')));
     const added = result.items.key_point.at(-1);
     expect(added).toEqual({
       id: itemId,
@@ -276,7 +314,7 @@ describe('add_vimmo', () => {
       source: { kind: 'vimmo', requestId: OTHER_REQUEST_ID, scope: 'meeting', meetingEvidence: [quote(1), quote(2)], webSources: [] },
       fieldProvenance: { text: 'vimmo', category: 'vimmo', tentative: 'user', evidence: 'vimmo' },
     });
-    const result = applyLiveNotesChange(state([target]), request(add('The vendor confirmed delivery', [quote(2), quote(3)], [web(1)])));
+    const result = apply(state([target]), request(add('The vendor confirmed delivery', [quote(2), quote(3)], [web(1)])));
     const merged = byId(result, target.id);
     expect(byId(result, itemId)).toBeUndefined();
     expect(merged).toMatchObject({ text: target.text, fieldProvenance: target.fieldProvenance, confirmedAt: 1, lastUserChangeId: CHANGE_ID });
@@ -292,14 +330,14 @@ describe('add_vimmo', () => {
 
   it('merges a near-duplicate only into an unprotected key point, replacing its text', () => {
     const unprotected = item({ text: 'the vendor confirmed delivery.' });
-    const result = applyLiveNotesChange(state([unprotected]), request(add('The vendor confirmed delivery!')));
+    const result = apply(state([unprotected]), request(add('The vendor confirmed delivery!')));
     expect(byId(result, unprotected.id)).toMatchObject({
       text: 'The vendor confirmed delivery!',
       fieldProvenance: { text: 'vimmo', category: 'ai', tentative: 'ai', evidence: 'ai' },
       evidence: unprotected.evidence,
     });
     const confirmed = item({ text: 'the vendor confirmed delivery.', confirmedAt: 5 });
-    const separate = applyLiveNotesChange(state([confirmed]), request(add('The vendor confirmed delivery!')));
+    const separate = apply(state([confirmed]), request(add('The vendor confirmed delivery!')));
     expect(separate.items.key_point.map((entry) => entry.id)).toEqual([confirmed.id, itemId]);
   });
 
@@ -307,7 +345,7 @@ describe('add_vimmo', () => {
     const stored = Array.from({ length: 15 }, (_, i) => quote(i + 1));
     const added = Array.from({ length: 10 }, (_, i) => ({ ...quote(i + 100), id: `M${i + 1}` }));
     const target = item({ text: 'Same answer', source: { kind: 'vimmo', requestId: OTHER_REQUEST_ID, scope: 'meeting', meetingEvidence: stored, webSources: [] } });
-    const result = applyLiveNotesChange(state([target]), request(add('Same answer', added)));
+    const result = apply(state([target]), request(add('Same answer', added)));
     const source = byId(result, target.id)?.source;
     const citations = source?.kind === 'vimmo' ? source.meetingEvidence : [];
     expect(citations.map((c) => c.id)).toEqual(Array.from({ length: 20 }, (_, i) => `M${i + 1}`));
@@ -320,6 +358,6 @@ describe('add_vimmo', () => {
     ['the item id already present', () => state([item({ id: itemId })]), add('Again'), 'live_notes_item_exists'],
     ['citations that miss the scope', () => state([]), { ...(add('x') as object), scope: 'web' } as ChangeOperation, 'invalid_vimmo_source_scope'],
   ])('refuses %s', (_name, build, operation, code) => {
-    fails(() => applyLiveNotesChange(build(), request(operation)), code);
+    fails(() => apply(build(), request(operation)), code);
   });
 });
