@@ -179,11 +179,17 @@ describe('generateSummary', () => {
     expect(error).toMatchObject({ name: 'OpenAIError', status: 500, message: 'OpenAI response did not include output text', payload: json });
   });
 
-  it('bounds a request that gets no answer, and passes a dropped connection through', async () => {
+  it('bounds a request that gets no answer, answers a released one, and passes a dropped connection through', async () => {
     const held = fake.answer({ hold: true, json: { output_text: 'late' } });
     const error = await caught(generator({}, 150)({ title: 't', transcript: 'x', options: {} }));
     expect(error).toMatchObject({ name: 'OpenAIError', status: 504, message: 'OpenAI request timed out after 150 ms' });
     held.release();
+
+    const slow = fake.answer({ hold: true });
+    const pending = generator()({ title: 't', transcript: 'x', options: {} });
+    await slow.arrived;
+    slow.release();
+    await expect(pending).resolves.toBe('# 회의 요약\n\n## 요약\n- 없음\n');
 
     fake.answer({ drop: true });
     const dropped = await caught(generator()({ title: 't', transcript: 'x', options: {} }));

@@ -18,6 +18,7 @@ export interface RecordedResponsesCall {
   json?: unknown;
 }
 
+/** An answer without status, json or text takes the default answer's body (to hold or delay it). */
 export interface ScriptedAnswer {
   status?: number;
   json?: unknown;
@@ -107,7 +108,8 @@ export async function startResponsesFake(options: { apiKey?: string } = {}): Pro
       next.arrivedResolve();
       if (next.hold === true) await next.released;
     }
-    const answer = next ?? fallback;
+    const bodyless = next !== undefined && next.status === undefined && next.json === undefined && next.text === undefined;
+    const answer = next === undefined ? fallback : bodyless ? { ...fallback, ...next } : next;
     if (answer.delayMs !== undefined) await sleep(answer.delayMs);
     if (answer.drop === true) {
       request.socket.destroy();
