@@ -34,7 +34,7 @@ function apply(s: TestState, r: LiveNotesChangeRequest): TestState {
 /** Runs an AI patch the way the generation contract does: revision + 1 and regrouped items. */
 function afterPatch(s: TestState, operations: ProposalOperation[], requestId = OTHER_REQUEST_ID): TestState {
   const applied = applyEditSafeLiveNotesPatch(s, { requestId, generatedAt: 8000, operations });
-  const text = JSON.stringify({ revision: 1, processedCursor: 0, ...applied });
+  const text = JSON.stringify({ revision: 1, processedCursor: 0, ...applied, appliedChangeIds: [] });
   expect(JSON.stringify(normalizeLiveNotesSnapshot(JSON.parse(text)))).toBe(text);
   const { items: _old, ...rest } = s;
   return state(applied.items, { ...rest, history: applied.history, proposals: applied.proposals, revision: s.revision + 1 });
