@@ -1,0 +1,162 @@
+// Serving a session's audio for download (converted on demand) and importing a stopped session
+// into a meeting to be transcribed.
+import { copyFile, stat } from 'node:fs/promises';
+import { withLocalDurableLiveCreationFence } from '../durableLive/index.js';
+import { HttpError } from '../http.js';
+import { createMeeting, deleteMeetingArtifact, getMeta, meetingPath, updateMeta, type Meeting } from '../storage.js';
+import { convertAudio, createTemporaryAudio, removeTemporary, type TemporaryAudio } from './conversion.js';
+import { randomHex } from './environment.js';
+import {
+  ACTIVE_MEETING_STATUSES,
+  assertLiveSessionId,
+  audioContentTypeForExtension,
+  inputOptionsForSourceExtension,
+  sourceDownloadExtension,
+} from './formats.js';
+import { audioPathOf, existingAudioSize, nowIso, readLiveSessionMeta, writeLiveSessionMeta, type LiveSessionMeta } from './metaStore.js';
+
+export const NO_RECORDING_KO = '녹음 파일이 없습니다.';
+export const STILL_PROCESSING_KO = '회의록이 아직 처리 중입니다. 완료된 뒤 다시 시도해 주세요.';
+export const STILL_RECORDING = 'Live session is still recording';
+
+/** What a re-import removes from the reused meeting, so nothing of the earlier run is mixed in. */
+export const MEETING_TRANSCRIPTION_ARTIFACTS = [
+  'soniox-file.json',
+  'soniox-job.json',
+  'soniox-status.json',
+  'soniox-transcription.json',
+  'speaker-segments.json',
+  'speaker-map.json',
+  'summary-options.json',
+  'transcript.md',
+  'summary.md',
+] as const;
+
+export interface LiveSessionAudioFile {
+  filePath: string;
+  fileName: string;
+  contentType: string;
+  /** A private temporary folder holding the converted file; the caller removes it after sending. */
+  cleanupPath?: string;
+}
+
+export interface LiveSessionImport {
+  meetingId: string;
+  alreadyImported: boolean;
+}
+
+/** The session's audio size; 404 when there is no existing, non-empty regular file. */
+export async function getExistingLiveAudio(meta: LiveSessionMeta): Promise<number> {
+  const size = await existingAudioSize(meta);
+  if (size === null) throw new HttpError(404, NO_RECORDING_KO);
+  return size;
+}
+
+export async function getLiveSessionAudioPath(sessionId: string, format: string): Promise<LiveSessionAudioFile> {
+  assertLiveSessionId(sessionId);
+  const meta = await readLiveSessionMeta(sessionId);
+  await getExistingLiveAudio(meta);
+  const extension = sourceDownloadExtension(meta);
+  const asked = format.toLowerCase();
+  const target = asked === 'mp3' || asked === 'm4a' ? asked : 'source';
+  if (target === 'source' || target === extension) {
+    return { filePath: audioPathOf(meta), fileName: `${meta.id}.${extension}`, contentType: audioContentTypeForExtension(extension) };
+  }
+  const temporary = await createTemporaryAudio(meta.id, target);
+  try {
+    await convertAudio(audioPathOf(meta), temporary.filePath, target, inputOptionsForSourceExtension(extension));
+  } catch (error) {
+    await removeTemporary(temporary.folder);
+    throw error;
+  }
+  return {
+    filePath: temporary.filePath,
+    fileName: `${meta.id}.${target}`,
+    contentType: audioContentTypeForExtension(target),
+    cleanupPath: temporary.folder,
+  };
+}
+
+async function readMeetingOrNull(meetingId: unknown): Promise<Meeting | null> {
+  if (typeof meetingId !== 'string') return null;
+  try {
+    return await getMeta(meetingId);
+  } catch {
+    return null;
+  }
+}
+
+/** Imports a stopped session; the whole of it runs inside the creation fence of the session. */
+export function importLiveSession(sessionId: string, options: { force: boolean }): Promise<LiveSessionImport> {
+  try {
+    assertLiveSessionId(sessionId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return withLocalDurableLiveCreationFence(sessionId, () => importLiveSessionUnderFence(sessionId, options.force));
+}
+
+/** The caller holds the session lock (through the creation fence). */
+export async function importLiveSessionUnderFence(sessionId: string, force: boolean): Promise<LiveSessionImport> {
+  const meta = await readLiveSessionMeta(sessionId);
+  if (meta.status !== 'stopped') throw new HttpError(409, STILL_RECORDING);
+  const recordingSize = await getExistingLiveAudio(meta);
+  const imported = await readMeetingOrNull(meta.importedMeetingId);
+  if (force && imported !== null && ACTIVE_MEETING_STATUSES.includes(imported.status)) {
+    throw new HttpError(409, STILL_PROCESSING_KO);
+  }
+  if (!force && imported !== null && imported.status !== 'error') {
+    return { meetingId: meta.importedMeetingId as string, alreadyImported: true };
+  }
+
+  let temporary: TemporaryAudio | null = null;
+  try {
+    let prepared = audioPathOf(meta);
+    const extension = sourceDownloadExtension(meta);
+    if (extension !== 'm4a') {
+      temporary = await createTemporaryAudio(`soniox-import-${randomHex(4)}`, 'm4a');
+      await convertAudio(prepared, temporary.filePath, 'm4a', inputOptionsForSourceExtension(extension));
+      prepared = temporary.filePath;
+    }
+
+    let meetingId: string;
+    let targetPath: string;
+    if (imported !== null) {
+      meetingId = meta.importedMeetingId as string;
+      await Promise.all(MEETING_TRANSCRIPTION_ARTIFACTS.map((name) => deleteMeetingArtifact(meetingId, name)));
+      targetPath = meetingPath(meetingId, 'audio.m4a');
+    } else {
+      const created = await createMeeting({ title: meta.title, originalFileName: 'audio.m4a', contentType: 'audio/mp4' });
+      meetingId = created.meetingId;
+      targetPath = created.audioPath;
+    }
+
+    await copyFile(prepared, targetPath);
+    const copiedBytes = (await stat(targetPath)).size;
+    await updateMeta(meetingId, {
+      audioFileName: 'audio.m4a',
+      audioContentType: 'audio/mp4',
+      status: 'transcribing',
+      stage: 'Queued for transcription',
+      audioBytes: copiedBytes,
+      sonioxStatus: 'live-imported',
+      sourceLiveSessionId: sessionId,
+      error: null,
+      sonioxFileId: undefined,
+      sonioxTranscriptionId: undefined,
+      audioDurationMs: undefined,
+      segmentCount: undefined,
+      speakerCount: undefined,
+    });
+    await writeLiveSessionMeta({
+      ...meta,
+      importedMeetingId: meetingId,
+      audioBytes: recordingSize,
+      audioFileMissing: false,
+      updatedAt: nowIso(),
+    });
+    return { meetingId, alreadyImported: false };
+  } finally {
+    if (temporary !== null) await removeTemporary(temporary.folder);
+  }
+}

@@ -1,0 +1,80 @@
+// Audio conversion with the FFmpeg command-line converter, run with an argument vector (never
+// through a shell, so no file name can become a command), and the private temporary folders that
+// conversions write into.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { liveSessionEnvironment, randomHex } from './environment.js';
+
+export type ConversionFormat = 'mp3' | 'm4a';
+
+const STDERR_TAIL_LIMIT = 4096;
+
+export class AudioConversionError extends Error {
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** The end of FFmpeg's own report, kept for diagnostics; never sent to a client. */
+  readonly stderrTail: string;
+
+  constructor(options: { exitCode: number | null; signal: NodeJS.Signals | null; stderrTail: string; cause?: unknown }) {
+    super('audio_conversion_failed', options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'AudioConversionError';
+    this.exitCode = options.exitCode;
+    this.signal = options.signal;
+    this.stderrTail = options.stderrTail;
+  }
+}
+
+export function ffmpegArguments(source: string, output: string, format: string, inputOptions: readonly string[]): string[] {
+  const codec = format === 'mp3' ? ['-codec:a', 'libmp3lame', '-q:a', '2'] : ['-codec:a', 'aac', '-b:a', '128k'];
+  return ['-y', ...inputOptions, '-i', source, '-vn', ...codec, output];
+}
+
+/** Runs FFmpeg and waits for it; a start failure or any exit other than 0 fails. */
+export function convertAudio(source: string, output: string, format: string, inputOptions: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(liveSessionEnvironment().ffmpegPath(), ffmpegArguments(source, output, format, inputOptions), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      shell: false,
+      windowsHide: true,
+    });
+    let stderrTail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      stderrTail = (stderrTail + text).slice(-STDERR_TAIL_LIMIT);
+    });
+    let settled = false;
+    child.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(new AudioConversionError({ exitCode: null, signal: null, stderrTail, cause: error }));
+    });
+    child.once('close', (exitCode, signal) => {
+      if (settled) return;
+      settled = true;
+      if (exitCode === 0) resolve();
+      else reject(new AudioConversionError({ exitCode, signal, stderrTail }));
+    });
+  });
+}
+
+export interface TemporaryAudio {
+  /** A folder of its own for this conversion (created with mode 0700). */
+  folder: string;
+  /** prefix, hyphen, 8 random hex digits, dot, extension, inside that folder. */
+  filePath: string;
+}
+
+/**
+ * Every conversion gets a freshly created folder of its own inside the temporary root, so no
+ * other user or process can foresee or plant the output name that FFmpeg overwrites with -y.
+ */
+export async function createTemporaryAudio(prefix: string, extension: string): Promise<TemporaryAudio> {
+  const folder = await mkdtemp(join(liveSessionEnvironment().temporaryRoot(), 'varnelio-audio-'));
+  return { folder, filePath: join(folder, `${prefix}-${randomHex(4)}.${extension}`) };
+}
+
+/** Removes a temporary folder; failures are ignored, the operating system clears it eventually. */
+export async function removeTemporary(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true }).catch(() => undefined);
+}

@@ -1,0 +1,226 @@
+// Creating a recorded live session, appending its audio, stopping it (with the conversion to m4a)
+// and renaming it.
+//
+// Invariants:
+// - every writer of a session's meta.json runs under that session's lock, and no locked section
+//   here calls another locked operation (the lock is not re-entrant);
+// - the lock is taken in the tick of the call, so chunks sent one after another are appended in
+//   the order they were sent;
+// - the recorded audio is never removed unless a converted copy has replaced it.
+import { appendFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { withLocalDurableLiveCreationFence, withSessionLock } from '../durableLive/index.js';
+import { HttpError } from '../http.js';
+import { updateMeta } from '../storage.js';
+import { convertAudio } from './conversion.js';
+import { liveSessionEnvironment, randomHex } from './environment.js';
+import {
+  STALE_RECORDING_MS,
+  TITLE_MAX_LENGTH,
+  assertLiveSessionId,
+  defaultLiveSessionTitle,
+  extensionForMimeType,
+  inputOptionsForSourceExtension,
+  isLiveSessionId,
+  normalizeAudioSourceMode,
+  sourceDownloadExtension,
+  timeOf,
+} from './formats.js';
+import {
+  audioPathOf,
+  liveSessionDirectory,
+  liveSessionFile,
+  nowIso,
+  readLiveSessionMeta,
+  statOrNull,
+  writeLiveSessionMeta,
+  type LiveSessionMeta,
+} from './metaStore.js';
+
+export const NOT_RECORDING = 'Live session is not recording';
+export const TITLE_REQUIRED_KO = '제목을 입력해 주세요.';
+
+export interface CreateLiveSessionInput {
+  clientSessionId?: string;
+  title?: string;
+  mimeType?: string;
+  audioSourceMode?: string;
+  appLanguage?: 'ko' | 'en';
+}
+
+export interface CreatedLiveSession {
+  session: LiveSessionMeta;
+  directory: string;
+}
+
+/** Runs a change of one session's meta under its lock; the action must not take the lock again. */
+export function withLiveSessionLock<T>(sessionId: string, action: () => Promise<T>): Promise<T> {
+  try {
+    assertLiveSessionId(sessionId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return withSessionLock(sessionId, action);
+}
+
+export function logLiveSession(record: Record<string, unknown>): void {
+  console.warn(`[live-sessions] ${JSON.stringify(record)}`);
+}
+
+/** Writes a companion file unless it exists: whatever the client put there is never replaced. */
+async function createCompanionFile(path: string, content: string): Promise<void> {
+  try {
+    await writeFile(path, content, { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+export function createRecordedLiveSession(input: CreateLiveSessionInput = {}): Promise<CreatedLiveSession> {
+  const startedAt = liveSessionEnvironment().now().toISOString();
+  const { clientSessionId } = input;
+  // An empty client id is not swapped for a generated one: the fence refuses it as an invalid id.
+  if (clientSessionId !== undefined && clientSessionId !== '' && !isLiveSessionId(clientSessionId)) {
+    return Promise.reject(new HttpError(400, 'invalid_client_session_id'));
+  }
+  const sessionId = clientSessionId ?? `${startedAt.slice(0, 10)}_live-${randomHex(3)}`;
+  return withLocalDurableLiveCreationFence(sessionId, async () => {
+    const directory = resolve(liveSessionDirectory(sessionId));
+    if (clientSessionId !== undefined) {
+      try {
+        return { session: await readLiveSessionMeta(sessionId), directory };
+      } catch {
+        // Not created yet (or its meta was lost): create it below.
+      }
+    }
+    const mimeType = input.mimeType ?? 'audio/webm';
+    const title = (input.title ?? '').trim() || defaultLiveSessionTitle(input.appLanguage ?? 'en');
+    const meta: LiveSessionMeta = {
+      id: sessionId,
+      title,
+      status: 'recording',
+      startedAt,
+      updatedAt: startedAt,
+      mimeType,
+      audioSourceMode: normalizeAudioSourceMode(input.audioSourceMode),
+      audioFileName: `audio.${extensionForMimeType(mimeType)}`,
+      audioBytes: 0,
+      eventCount: 0,
+      transcriptLineCount: 0,
+    };
+    await mkdir(directory, { recursive: true });
+    // The companions first and meta.json last: a session whose meta can be read is complete.
+    await createCompanionFile(liveSessionFile(sessionId, 'transcript.md'), `# ${title} Transcript\n\n`);
+    await createCompanionFile(liveSessionFile(sessionId, 'conversation.jsonl'), '');
+    await createCompanionFile(liveSessionFile(sessionId, 'soniox-events.ndjson'), '');
+    return { session: await writeLiveSessionMeta(meta), directory };
+  });
+}
+
+export function getLiveSessionMeta(sessionId: string): Promise<LiveSessionMeta> {
+  try {
+    assertLiveSessionId(sessionId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return readLiveSessionMeta(sessionId);
+}
+
+export function appendLiveSessionAudio(sessionId: string, chunk: Uint8Array): Promise<LiveSessionMeta> {
+  return withLiveSessionLock(sessionId, async () => {
+    const meta = await readLiveSessionMeta(sessionId);
+    if (meta.status !== 'recording') throw new Error(NOT_RECORDING);
+    await appendFile(audioPathOf(meta), chunk);
+    return writeLiveSessionMeta({ ...meta, audioBytes: meta.audioBytes + chunk.length, updatedAt: nowIso() });
+  });
+}
+
+/**
+ * Settles the audio of a session that has just stopped: converts it to m4a when it is in another
+ * format, and records what is there. Changes the meta in memory; the caller writes it.
+ */
+export async function finalizeLiveSessionAudio(meta: LiveSessionMeta): Promise<void> {
+  const source = audioPathOf(meta);
+  const info = await statOrNull(source);
+  if (info === null) {
+    meta.audioFileMissing = meta.audioBytes > 0;
+    meta.audioBytes = 0;
+    meta.audioFileExists = false;
+    return;
+  }
+  if (!info.isFile() || info.size === 0) {
+    meta.audioBytes = 0;
+    meta.audioFileExists = false;
+    meta.audioFileMissing = true;
+    return;
+  }
+  meta.audioFileExists = true;
+  meta.audioFileMissing = false;
+  const extension = sourceDownloadExtension(meta);
+  if (extension === 'm4a') {
+    meta.audioBytes = info.size;
+    return;
+  }
+  const output = liveSessionFile(meta.id, `audio-${randomHex(4)}.m4a`);
+  try {
+    await convertAudio(source, output, 'm4a', inputOptionsForSourceExtension(extension));
+    const target = liveSessionFile(meta.id, 'audio.m4a');
+    await rename(output, target);
+    const converted = await stat(target);
+    meta.mimeType = 'audio/mp4';
+    meta.audioFileName = 'audio.m4a';
+    meta.audioBytes = converted.size;
+  } catch (error) {
+    // The recording stays as it was received and can still be downloaded and imported.
+    await rm(output, { force: true }).catch(() => undefined);
+    meta.audioBytes = info.size;
+    logLiveSession({ event: 'conversion_failed', sessionId: meta.id, error: (error as Error).message });
+    return;
+  }
+  await rm(source, { force: true }).catch(() => undefined);
+}
+
+export function finishLiveSession(sessionId: string): Promise<LiveSessionMeta> {
+  return withLiveSessionLock(sessionId, async () => {
+    const meta = await readLiveSessionMeta(sessionId);
+    if (meta.status === 'stopped') return meta;
+    const now = nowIso();
+    const next: LiveSessionMeta = { ...meta, status: 'stopped', stoppedAt: now, updatedAt: now };
+    await finalizeLiveSessionAudio(next);
+    return writeLiveSessionMeta(next);
+  });
+}
+
+/** A recording whose updatedAt is no valid time, or lies 30 s or more in the past. */
+export function isStaleRecording(meta: LiveSessionMeta, nowMs: number): boolean {
+  if (meta.status !== 'recording') return false;
+  const updated = timeOf(meta.updatedAt);
+  return Number.isNaN(updated) || nowMs - updated >= STALE_RECORDING_MS;
+}
+
+/**
+ * Stops a recording nobody has sent audio to for 30 s, without finalising its audio. Checked again
+ * under the lock, so a chunk that arrived meanwhile keeps the recording going.
+ */
+export function stopStaleLiveSession(sessionId: string): Promise<LiveSessionMeta> {
+  return withLiveSessionLock(sessionId, async () => {
+    const meta = await readLiveSessionMeta(sessionId);
+    const now = liveSessionEnvironment().now();
+    if (!isStaleRecording(meta, now.getTime())) return meta;
+    const stamp = now.toISOString();
+    return writeLiveSessionMeta({ ...meta, status: 'stopped', stoppedAt: stamp, updatedAt: stamp });
+  });
+}
+
+export function renameLiveSession(sessionId: string, title: string): Promise<LiveSessionMeta> {
+  return withLiveSessionLock(sessionId, async () => {
+    const meta = await readLiveSessionMeta(sessionId);
+    const trimmed = title.trim();
+    if (trimmed === '') throw new HttpError(400, TITLE_REQUIRED_KO);
+    const next = await writeLiveSessionMeta({ ...meta, title: trimmed.slice(0, TITLE_MAX_LENGTH), updatedAt: nowIso() });
+    if (next.importedMeetingId !== undefined) {
+      await updateMeta(next.importedMeetingId, { title: next.title }).catch(() => undefined);
+    }
+    return next;
+  });
+}
