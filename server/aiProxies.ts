@@ -21,8 +21,16 @@ import {
   readTranslationRequest,
   usesManualTurnCommit,
 } from './aiPrompts.js';
-import { defaultAiRoutesOptions, type AiModels } from './aiSettings.js';
+import { notesConfig } from './notes/config.js';
+import { getOpenAiApiKey } from './runtime.js';
+import { serverSettings } from './serverSettings.js';
 import { createSseReframer, sendSse } from './sseReframe.js';
+
+export interface AiModels {
+  meetingAssistant: string;
+  translation: string;
+  transcription: string;
+}
 
 export interface AiRoutesOptions {
   /** The LLM key, read at each request. */
@@ -32,6 +40,22 @@ export interface AiRoutesOptions {
   models: () => AiModels;
   fetch: typeof fetch;
   warn: (line: string) => void;
+}
+
+// The key and the LLM service base are read at each request; the models come from the server
+// settings, read once at load.
+function defaultAiRoutesOptions(): AiRoutesOptions {
+  return {
+    openAiApiKey: getOpenAiApiKey,
+    openAiBaseUrl: () => notesConfig.openai.baseUrl,
+    models: () => ({
+      meetingAssistant: serverSettings.meetingAssistantModel,
+      translation: serverSettings.translationModel,
+      transcription: serverSettings.transcriptionModel,
+    }),
+    fetch: (input, init) => fetch(input, init),
+    warn: (line) => console.warn(line),
+  };
 }
 
 const missingKeyError = 'OPENAI_API_KEY is not configured.';

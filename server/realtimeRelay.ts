@@ -16,7 +16,8 @@ import type http from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { errorDetails } from './aiErrors.js';
 import { isRecord, readLanguagePair, type LanguagePair } from './aiLanguages.js';
-import { defaultRealtimeSettings } from './aiSettings.js';
+import { getSonioxApiKey } from './runtime.js';
+import { serverSettings } from './serverSettings.js';
 
 export const realtimeRelayPath = '/api/soniox/realtime';
 
@@ -68,8 +69,11 @@ export function readStartMessage(message: Record<string, unknown>): SonioxStart 
   };
 }
 
+// A value that rounds to 0 would configure a stream of 0 Hz or 0 channels, which the service
+// refuses; it counts as absent like any other unusable value.
 function positiveRounded(value: number | undefined, fallback: number): number {
-  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
+  const rounded = value !== undefined && Number.isFinite(value) ? Math.round(value) : 0;
+  return rounded > 0 ? rounded : fallback;
 }
 
 /** The first upstream message, as JSON text with its fields in the service's expected order. */
@@ -226,7 +230,12 @@ function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
  * frame's access check, which guards every upgrade of the backend's port.
  */
 export function attachRealtimeRelay(server: http.Server, overrides: Partial<RealtimeRelayOptions> = {}): { close(): void } {
-  const options: RealtimeRelayOptions = { ...defaultRealtimeSettings(), ...overrides };
+  const options: RealtimeRelayOptions = {
+    sonioxApiKey: getSonioxApiKey,
+    sonioxModel: serverSettings.sonioxModel,
+    sonioxWsUrl: serverSettings.sonioxWsUrl,
+    ...overrides,
+  };
   const wss = new WebSocketServer({ server, path: realtimeRelayPath });
   // The WebSocket server repeats the HTTP server's own errors (a taken port, say), which the
   // server frame reports; without a listener the repeat would be thrown.
