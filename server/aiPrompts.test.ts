@@ -19,6 +19,8 @@ describe('readMeetingAssistantRequest', () => {
     ['a name of the wrong kind gives the default', { assistantName: 42 }, '빔모'],
     ['a name is trimmed', { assistantName: '  Aria ' }, 'Aria'],
     ['a 40-unit name is cut to 32', { assistantName: 'x'.repeat(40) }, 'x'.repeat(32)],
+    ['an emoji across the cut is dropped whole', { assistantName: `${'x'.repeat(31)}😀tail` }, 'x'.repeat(31)],
+    ['an emoji ending at the cut is kept', { assistantName: `${'x'.repeat(30)}😀tail` }, `${'x'.repeat(30)}😀`],
   ])('%s', (_name, body, expected) => {
     expect(readMeetingAssistantRequest(body).assistantName).toBe(expected);
   });
