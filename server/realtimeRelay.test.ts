@@ -40,6 +40,8 @@ describe('upstream configuration', () => {
     ['rounded rate and channels', { sampleRate: 48000.4, numChannels: 2 }, 48000, 2],
     ['a rate of the wrong kind', { sampleRate: '44100', numChannels: '2' }, 16000, 1],
     ['non-positive values', { sampleRate: 0, numChannels: -1 }, 16000, 1],
+    ['values that round to 0', { sampleRate: 0.4, numChannels: 0.3 }, 16000, 1],
+    ['values that round up to 1', { sampleRate: 0.5, numChannels: 1.4 }, 1, 1],
   ])('PCM with %s', (_name, message, sampleRate, numChannels) => {
     expect(config({ audioFormat: 'pcm_s16le', ...message })).toMatchObject({ sample_rate: sampleRate, num_channels: numChannels });
   });
