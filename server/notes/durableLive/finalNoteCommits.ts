@@ -7,7 +7,7 @@
 // - finalize: intent (create-once or replace), then final-note.json when absent;
 // - action change: pending entry (create-once), then final-note.json, then the answered entry.
 // final-note.json carries the applied change ids, so the change and its proof land together.
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http.js';
 import { readStoredBatches, storedEvents } from './batchStore.js';
@@ -32,6 +32,7 @@ import {
 } from './library.js';
 import { assertDurableSessionId, durableSessionDirectory, liveSessionDirectory } from './paths.js';
 import { readLegacyTranscript, readLocalNoteSnapshot } from './recordReads.js';
+import { ledgerFolder, readLedgerEntry } from './ledger.js';
 import { refusalFromLibraryFailure } from './refusals.js';
 import { withSessionLock } from './sessionLock.js';
 
@@ -44,19 +45,6 @@ export interface StoredFinalNote {
 
 function finalNotePath(sessionId: string): string {
   return join(durableSessionDirectory(sessionId), 'final-note.json');
-}
-
-async function ledgerFolder(sessionId: string, name: string): Promise<string> {
-  const folder = join(durableSessionDirectory(sessionId), name);
-  await mkdir(folder, { recursive: true });
-  return folder;
-}
-
-async function readLedgerEntry(path: string): Promise<Record<string, unknown> | null> {
-  const entry = await readJsonFile(path);
-  if (entry === null) return null;
-  if (!isRecord(entry)) throw new Error(`stored ledger entry is not a record: ${path}`);
-  return entry;
 }
 
 async function readStoredFinalNote(sessionId: string): Promise<StoredFinalNote | null> {

@@ -6,12 +6,11 @@
 // crash between any two writes leaves a state that the retry of the same request completes:
 // - patch: ledger entry (create-once), then notes.json;
 // - change: pending entry (create-once), then notes.json, then the answered entry (replace).
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http.js';
 import { readStoredBatches, storedEvents } from './batchStore.js';
 import { rejectUnavailableLocalDurableSession } from './fences.js';
-import { digest, isRecord, publishJsonFile, readJsonFile, replaceJsonFile } from './files.js';
+import { digest, isRecord, publishJsonFile, replaceJsonFile } from './files.js';
 import {
   LIVE_NOTES_CONTRACT_VERSION,
   applyLiveNotesChange,
@@ -30,25 +29,13 @@ import {
   type LiveNotesPatch,
   type MeetingEvidence,
 } from './library.js';
-import { durableSessionDirectory, isDurableSessionId } from './paths.js';
+import { isDurableSessionId } from './paths.js';
 import { notesSnapshotPath, readLocalNoteSnapshot } from './recordReads.js';
 import { withSessionLock } from './sessionLock.js';
+import { ledgerFolder, readLedgerEntry } from './ledger.js';
 import { refusalFromLibraryFailure } from './refusals.js';
 
 const QUOTE_CANDIDATE_LENGTH = 360;
-
-async function ledgerFolder(sessionId: string, name: string): Promise<string> {
-  const folder = join(durableSessionDirectory(sessionId), name);
-  await mkdir(folder, { recursive: true });
-  return folder;
-}
-
-async function readLedgerEntry(path: string): Promise<Record<string, unknown> | null> {
-  const entry = await readJsonFile(path);
-  if (entry === null) return null;
-  if (!isRecord(entry)) throw new Error(`stored ledger entry is not a record: ${path}`);
-  return entry;
-}
 
 /**
  * Runs `commit` under the session lock only while the Live Notes still have the revision that
