@@ -133,6 +133,14 @@ describe('completing and cancelling a deletion', () => {
     await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject(gone);
     await expect(withLocalDurableLiveCreationFence(log.sessionId, () => 'created')).rejects.toMatchObject(gone);
     await expect(completePendingLocalDurableLiveDeletion(log.sessionId)).resolves.toBe(false);
+
+    // Nothing brings a deleted id back: a new deletion round leaves the tombstone in place.
+    await beginLocalDurableLiveDeletion(log.sessionId, { scope: 'recording-only' });
+    await cancelPendingLocalDurableLiveDeletion(log.sessionId);
+    await beginLocalDurableLiveDeletion(log.sessionId, { scope: 'recording-only' });
+    await completePendingLocalDurableLiveDeletion(log.sessionId);
+    expect(await exists(store.path('durable-live-deletions', `${log.sessionId}.json`))).toBe(true);
+    await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject(gone);
   });
 
   it('keeps the record after a recording-only deletion but refuses to create the recording again', async () => {
