@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AiRoutesOptions } from '../server/aiProxies.js';
 import { sseEvent, startFakeLlm, type FakeLlm } from './fakes/llmStream.js';
 
 let fake: FakeLlm;
@@ -63,6 +64,21 @@ function parseEvents(text: string): ClientEvent[] {
       expect(dataLine).toMatch(/^data: /);
       return { event: eventLine!.slice(7), data: JSON.parse(dataLine!.slice(6)) as unknown };
     });
+}
+
+/** Runs `run` against a second app whose routes take some options of their own. */
+async function withRoutes(overrides: Partial<AiRoutesOptions>, run: (base: string) => Promise<void>): Promise<void> {
+  const { registerAiRoutes } = await import('../server/aiProxies.js');
+  const app = express().use(express.json());
+  registerAiRoutes(app, overrides);
+  const other = http.createServer(app);
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  try {
+    await run(`http://127.0.0.1:${(other.address() as AddressInfo).port}`);
+  } finally {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  }
 }
 
 async function streamEvents(path: string, body: unknown): Promise<ClientEvent[]> {
@@ -176,13 +192,8 @@ describe('assistant stream', () => {
   it('an unreachable service is a failure event, not a second status', async () => {
     const closed = await startFakeLlm();
     await closed.close();
-    const { registerAiRoutes } = await import('../server/aiProxies.js');
-    const app = express().use(express.json());
-    registerAiRoutes(app, { openAiBaseUrl: () => closed.baseUrl });
-    const other = http.createServer(app);
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-    try {
-      const response = await fetch(`http://127.0.0.1:${(other.address() as AddressInfo).port}${translate}`, {
+    await withRoutes({ openAiBaseUrl: () => closed.baseUrl }, async (otherBase) => {
+      const response = await fetch(`${otherBase}${translate}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ text: 'hi', sourceLanguage: 'en', targetLanguage: 'ko' }),
@@ -191,10 +202,7 @@ describe('assistant stream', () => {
       expect(parseEvents(await response.text())).toEqual([
         { event: 'error', data: { message: 'Translation stream failed.', details: { name: 'TypeError', message: 'fetch failed' } } },
       ]);
-    } finally {
-      other.closeAllConnections();
-      await new Promise((resolve) => other.close(resolve));
-    }
+    });
   });
 
   it('when the client leaves mid-stream the upstream request is aborted and nothing else is written', async () => {
@@ -264,6 +272,18 @@ describe('realtime client secret', () => {
     expect(request?.rawBody).toBe(
       '{"session":{"type":"transcription","audio":{"input":{"transcription":{"model":"gpt-realtime-whisper","delay":"low"},"turn_detection":null,"noise_reduction":{"type":"near_field"}}}}}',
     );
+  });
+
+  it('any other transcription model is asked for a prompt and server-side turn detection, and says so', async () => {
+    fake.reply('/v1/realtime/client_secrets', { kind: 'body', status: 200, body: JSON.stringify({ value: 'ek_4' }) });
+    const models = () => ({ meetingAssistant: 'gpt-5.4', translation: 'gpt-4.1-nano', transcription: 'gpt-4o-transcribe' });
+    await withRoutes({ models, openAiBaseUrl: () => fake.baseUrl }, async (otherBase) => {
+      const response = await fetch(`${otherBase}${clientSecret}`, { method: 'POST' });
+      expect(await response.json()).toEqual({ clientSecret: 'ek_4', expiresAt: null, manualTurnCommit: false, transcriptionModel: 'gpt-4o-transcribe' });
+    });
+    const input = (fake.requests[0]?.body as { session: { audio: { input: Record<string, unknown> } } }).session.audio.input;
+    expect(input.transcription).toEqual({ model: 'gpt-4o-transcribe', prompt: expect.stringContaining('Korean and English') });
+    expect(input.turn_detection).toEqual({ type: 'server_vad', threshold: 0.5, prefix_padding_ms: 300, silence_duration_ms: 500 });
   });
 
   it.each([
