@@ -1,0 +1,132 @@
+// Deleting a meeting, or only its audio, while its jobs may still run.
+//
+// Order matters: mark the meeting so its jobs stop at their next check, wait for them, delete the
+// remote artifacts (the ledger's and the saved ones), then what is stored here. Until the first
+// thing is destroyed, a failure takes the mark back so the meeting's jobs can run again; after
+// that, the mark stays for the rest of the process, because the meeting is half gone.
+import {
+  beginLocalDurableLiveDeletion,
+  completePendingLocalDurableLiveDeletion,
+  completePendingLocalDurableLiveDeletionForMeeting,
+} from '../durableLive/index.js';
+import { deleteLiveSession } from '../live/index.js';
+import { deleteTrackedProviderArtifacts } from '../providerCleanup.js';
+import {
+  assertMeetingId,
+  deleteMeetingArtifact,
+  deleteMeetingAudioFile,
+  deleteMeetingFolder,
+  exists,
+  getMeta,
+  meetingPath,
+  updateMeta,
+  type Meeting,
+  type MeetingStatus,
+} from '../storage.js';
+import { jobEnvironment } from './environment.js';
+import { cancelledMeetings, cancelledTranscriptions, waitForActiveJobs } from './runner.js';
+import { TRANSCRIPT_MD } from './summary.js';
+import { SONIOX_FILE, SONIOX_JOB, SONIOX_STATUS, SPEAKER_SEGMENTS, savedRemoteId } from './transcription.js';
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sourceSessionOf(meta: Meeting | null): string | null {
+  const source = meta?.sourceLiveSessionId;
+  return typeof source === 'string' && source !== '' ? source : null;
+}
+
+async function deleteRemoteArtifacts(meetingId: string, onDeleted: () => void): Promise<void> {
+  const transcriptionId = await savedRemoteId(meetingId, SONIOX_JOB);
+  const fileId = await savedRemoteId(meetingId, SONIOX_FILE);
+  await deleteTrackedProviderArtifacts(meetingId, transcriptionId, fileId, onDeleted);
+}
+
+export async function deleteMeeting(meetingId: string): Promise<void> {
+  assertMeetingId(meetingId);
+  cancelledMeetings.add(meetingId);
+  let destroyed = false;
+  try {
+    await waitForActiveJobs(meetingId);
+    let meta: Meeting | null = null;
+    try {
+      meta = await getMeta(meetingId);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+    // Without a record, an earlier attempt may have got as far as its source session's deletion.
+    if (meta === null && (await completePendingLocalDurableLiveDeletionForMeeting(meetingId))) return;
+
+    await deleteRemoteArtifacts(meetingId, () => {
+      destroyed = true;
+    });
+    destroyed = true;
+
+    const source = sourceSessionOf(meta);
+    if (source !== null) {
+      try {
+        // The meeting still exists here, so the session's durable record is kept at this point.
+        await deleteLiveSession(source);
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+        jobEnvironment().log(`[meeting-jobs] Failed to delete linked live session ${source}: ${messageOf(error)}`);
+      }
+      await beginLocalDurableLiveDeletion(source, { scope: 'meeting', meetingId });
+    }
+    await deleteMeetingFolder(meetingId);
+    if (source !== null) await completePendingLocalDurableLiveDeletion(source, 'meeting');
+  } catch (error) {
+    if (!destroyed) cancelledMeetings.delete(meetingId);
+    throw error;
+  }
+}
+
+const NO_LONGER_PROCESSABLE: readonly MeetingStatus[] = ['uploading', 'transcribing'];
+
+export async function deleteMeetingAudioOnly(meetingId: string): Promise<void> {
+  assertMeetingId(meetingId);
+  cancelledTranscriptions.add(meetingId);
+  let destroyed = false;
+  try {
+    // Only the transcription needs the audio; a summary job goes on.
+    await waitForActiveJobs(meetingId, true);
+    const meta = await getMeta(meetingId);
+    await deleteRemoteArtifacts(meetingId, () => {
+      destroyed = true;
+    });
+
+    const source = sourceSessionOf(meta);
+    if (source !== null) {
+      try {
+        await deleteLiveSession(source);
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+      }
+      destroyed = true;
+    }
+
+    await deleteMeetingAudioFile(meetingId, meta.audioFileName);
+    destroyed = true;
+    await Promise.all([SONIOX_JOB, SONIOX_FILE, SONIOX_STATUS].map((name) => deleteMeetingArtifact(meetingId, name)));
+
+    const hasTranscript =
+      (await exists(meetingPath(meetingId, SPEAKER_SEGMENTS))) || (await exists(meetingPath(meetingId, TRANSCRIPT_MD)));
+    const noLongerProcessable = NO_LONGER_PROCESSABLE.includes(meta.status) || (meta.status === 'error' && !hasTranscript);
+    await updateMeta(meetingId, {
+      audioBytes: 0,
+      audioFileDeletedAt: jobEnvironment().now().toISOString(),
+      sonioxFileId: undefined,
+      sonioxTranscriptionId: undefined,
+      sonioxStatus: undefined,
+      ...(noLongerProcessable ? { status: 'audio_deleted', stage: 'Audio deleted; saved notes retained', error: null } : {}),
+    });
+  } catch (error) {
+    if (!destroyed) cancelledTranscriptions.delete(meetingId);
+    throw error;
+  }
+}

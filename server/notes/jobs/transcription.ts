@@ -1,0 +1,146 @@
+// The transcription job: upload the meeting's saved audio, create an asynchronous transcription,
+// poll it until it completes, and cut its tokens into speaker segments.
+//
+// Invariants:
+// - A remote id reaches the cleanup ledger before it reaches the meeting folder, and leaves the
+//   ledger only once the meeting folder holds it: a crash in between leaves a ledger record that
+//   the next clean-up pass deletes at the service.
+// - An upload or a transcription saved in the meeting folder is reused, never made twice.
+// - The first poll comes at once; the deletion marks are checked around every remote call and
+//   every wait, so a deletion never waits for more than one call or one poll interval.
+import {
+  deleteTrackedProviderArtifacts,
+  forgetProviderCleanup,
+  rememberProviderCleanupDurably,
+  removeLocalProviderCleanup,
+  type ProviderCleanupKind,
+} from '../providerCleanup.js';
+import type { SonioxRecord } from '../sonioxAsync.js';
+import { exists, getMeta, meetingPath, readMeetingArtifact, updateMeta, writeMeetingArtifact } from '../storage.js';
+import { buildSpeakerStats, extractTokens, tokensToSegments } from '../transcript.js';
+import { jobEnvironment } from './environment.js';
+import { assertTranscriptionNotCancelled, jobKey, startJob } from './runner.js';
+
+export const AUDIO_FILE_MISSING = 'Audio file is missing';
+export const TRANSCRIPTION_FAILED = 'transcription_failed';
+export const TRANSCRIPTION_EMPTY = 'transcription_empty';
+export const FILE_ID_MISSING = 'soniox_file_id_missing';
+export const TRANSCRIPTION_ID_MISSING = 'soniox_transcription_id_missing';
+
+export const SONIOX_FILE = 'soniox-file.json';
+export const SONIOX_JOB = 'soniox-job.json';
+export const SONIOX_STATUS = 'soniox-status.json';
+export const SONIOX_TRANSCRIPTION = 'soniox-transcription.json';
+export const SPEAKER_SEGMENTS = 'speaker-segments.json';
+
+/** A stored record names a remote artifact when its `id` is a non-empty text. */
+export function hasStringId(value: unknown): value is { id: string } {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string' && (value as { id: string }).id !== '';
+}
+
+/** The saved remote id of one of the meeting's speech-to-text records, or null. */
+export async function savedRemoteId(meetingId: string, fileName: string): Promise<string | null> {
+  const record = await readMeetingArtifact<unknown>(meetingId, fileName, null);
+  return hasStringId(record) ? record.id : null;
+}
+
+/**
+ * Saves a service answer that names a new remote artifact: ledger first, then the meeting folder,
+ * then the ledger record goes.
+ */
+async function saveRemoteIdentity(meetingId: string, kind: ProviderCleanupKind, fileName: string, answer: SonioxRecord, id: string): Promise<void> {
+  await rememberProviderCleanupDurably(meetingId, kind, id);
+  await writeMeetingArtifact(meetingId, fileName, answer);
+  forgetProviderCleanup(meetingId, kind, id);
+  await removeLocalProviderCleanup({ meetingId, kind, id });
+}
+
+async function uploadedFileId(meetingId: string, audioPath: string): Promise<string> {
+  const stored = await readMeetingArtifact<unknown>(meetingId, SONIOX_FILE, null);
+  if (hasStringId(stored)) return stored.id;
+  const answer = await jobEnvironment().soniox.uploadAudioFile(audioPath, meetingId);
+  if (!hasStringId(answer)) throw new Error(FILE_ID_MISSING);
+  await saveRemoteIdentity(meetingId, 'file', SONIOX_FILE, answer, answer.id);
+  assertTranscriptionNotCancelled(meetingId);
+  return answer.id;
+}
+
+async function createdTranscription(meetingId: string, fileId: string): Promise<SonioxRecord & { id: string }> {
+  const stored = await readMeetingArtifact<unknown>(meetingId, SONIOX_JOB, null);
+  if (hasStringId(stored)) return stored as SonioxRecord & { id: string };
+  const answer = await jobEnvironment().soniox.createTranscription({ fileId, meetingId });
+  if (!hasStringId(answer)) throw new Error(TRANSCRIPTION_ID_MISSING);
+  await saveRemoteIdentity(meetingId, 'transcription', SONIOX_JOB, answer, answer.id);
+  assertTranscriptionNotCancelled(meetingId);
+  return answer as SonioxRecord & { id: string };
+}
+
+function remoteStatus(record: SonioxRecord): string {
+  return typeof record.status === 'string' && record.status !== '' ? record.status : 'unknown';
+}
+
+async function pollUntilCompleted(meetingId: string, start: SonioxRecord & { id: string }): Promise<void> {
+  const environment = jobEnvironment();
+  let record: SonioxRecord = start;
+  while (record.status !== 'completed') {
+    assertTranscriptionNotCancelled(meetingId);
+    record = await environment.soniox.getTranscription(start.id);
+    assertTranscriptionNotCancelled(meetingId);
+    await writeMeetingArtifact(meetingId, SONIOX_STATUS, record);
+    await updateMeta(meetingId, {
+      status: 'transcribing',
+      stage: 'Transcribing audio',
+      sonioxStatus: remoteStatus(record),
+      audioDurationMs: typeof record.audio_duration_ms === 'number' ? record.audio_duration_ms : null,
+    });
+    // The service's own words stay in soniox-status.json; the meeting gets the stable code.
+    if (record.status === 'error') throw new Error(TRANSCRIPTION_FAILED);
+    if (record.status !== 'completed') {
+      await environment.sleep(environment.pollIntervalMs());
+    }
+  }
+}
+
+export async function runTranscription(meetingId: string): Promise<void> {
+  const environment = jobEnvironment();
+  assertTranscriptionNotCancelled(meetingId);
+  // Leftovers of an earlier attempt whose identity never reached the meeting folder.
+  await deleteTrackedProviderArtifacts(meetingId);
+
+  const meta = await getMeta(meetingId);
+  const audioPath = meetingPath(meetingId, meta.audioFileName);
+  if (!(await exists(audioPath))) throw new Error(AUDIO_FILE_MISSING);
+  await updateMeta(meetingId, { status: 'transcribing', stage: 'Uploading saved audio', error: null });
+
+  const fileId = await uploadedFileId(meetingId, audioPath);
+  await updateMeta(meetingId, { status: 'transcribing', stage: 'Starting transcription', sonioxFileId: fileId });
+
+  const transcription = await createdTranscription(meetingId, fileId);
+  await updateMeta(meetingId, { status: 'transcribing', stage: 'Transcribing audio', sonioxTranscriptionId: transcription.id });
+
+  await pollUntilCompleted(meetingId, transcription);
+
+  assertTranscriptionNotCancelled(meetingId);
+  const transcript = await environment.soniox.getTranscript(transcription.id);
+  assertTranscriptionNotCancelled(meetingId);
+  await writeMeetingArtifact(meetingId, SONIOX_TRANSCRIPTION, transcript);
+
+  const segments = tokensToSegments(extractTokens(transcript));
+  if (segments.length === 0) throw new Error(TRANSCRIPTION_EMPTY);
+  await writeMeetingArtifact(meetingId, SPEAKER_SEGMENTS, segments);
+
+  if (environment.deleteAfterComplete()) await environment.soniox.cleanupSoniox(transcription.id, fileId);
+
+  await updateMeta(meetingId, {
+    status: 'needs_speaker_map',
+    stage: 'Speaker mapping required',
+    sonioxStatus: 'completed',
+    segmentCount: segments.length,
+    speakerCount: buildSpeakerStats(segments).length,
+  });
+}
+
+/** Starts the meeting's transcription job; false when one runs already. */
+export function startTranscriptionJob(meetingId: string): boolean {
+  return startJob(jobKey('transcription', meetingId), () => runTranscription(meetingId));
+}

@@ -1,0 +1,124 @@
+// The meeting jobs in this test process, against the loopback fakes of the speech-to-text and LLM
+// services, with a temporary data folder, a fixed clock and poll waits the test controls.
+//
+// The notes configuration reads the service addresses once, when it is first loaded, so the
+// fakes start first and the backend modules are loaded afterwards; vitest gives every test file
+// its own module graph, so each file gets a fresh configuration.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { DEFAULT_FAKE_OPENAI_KEY, startResponsesFake, type ResponsesFake } from '../fakes/openaiResponses.js';
+import { DEFAULT_FAKE_SONIOX_KEY, startSonioxFake, type SonioxFake } from '../fakes/sonioxAsync.js';
+
+export const NOW = new Date('2026-12-30T09:00:00.000Z');
+export const SUMMARY_MODEL = 'summary-model-under-test';
+export const POLL_MS = 5000;
+
+/** Poll waits that end at once, or stay pending until the test lets them go. */
+export class ControlledSleep {
+  readonly calls: number[] = [];
+  private held: { arrived: () => void; released: Promise<void> } | null = null;
+
+  readonly sleep = async (ms: number): Promise<void> => {
+    this.calls.push(ms);
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    held.arrived();
+    await held.released;
+  };
+
+  /** The next wait stays pending; answers once a job is in it, with the function that ends it. */
+  holdNext(): Promise<() => void> {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return new Promise((resolve) => {
+      this.held = { arrived: () => resolve(release), released };
+    });
+  }
+}
+
+type Jobs = typeof import('../../server/notes/jobs.js');
+type Storage = typeof import('../../server/notes/storage.js');
+type Ledger = typeof import('../../server/notes/providerCleanup.js');
+
+export interface JobHarness {
+  dataDir: string;
+  soniox: SonioxFake;
+  openai: ResponsesFake;
+  sleeper: ControlledSleep;
+  logs: string[];
+  jobs: Jobs;
+  storage: Storage;
+  ledger: Ledger;
+  path(...parts: string[]): string;
+  /** A meeting in status transcribing with its audio saved, as the upload route leaves it. */
+  uploadedMeeting(title?: string, audio?: Buffer): Promise<string>;
+  /** Waits for the meeting's jobs, restarts included. */
+  settle(meetingId: string): Promise<void>;
+  ledgerFiles(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function openJobHarness(): Promise<JobHarness> {
+  const soniox = await startSonioxFake();
+  const openai = await startResponsesFake();
+  vi.stubEnv('SONIOX_API_BASE_URL', soniox.url);
+  vi.stubEnv('OPENAI_API_BASE_URL', openai.url);
+  vi.stubEnv('SUMMARY_MODEL', SUMMARY_MODEL);
+  const dataDir = await mkdtemp(join(tmpdir(), 'varnelio-jobs-'));
+  const runtime = await import('../../server/runtime.js');
+  runtime.configureRuntime({ dataDir, sonioxApiKey: DEFAULT_FAKE_SONIOX_KEY, openaiApiKey: DEFAULT_FAKE_OPENAI_KEY });
+  const jobs = await import('../../server/notes/jobs.js');
+  const storage = await import('../../server/notes/storage.js');
+  const ledger = await import('../../server/notes/providerCleanup.js');
+  await storage.ensureNotesDataDirs();
+
+  const sleeper = new ControlledSleep();
+  const logs: string[] = [];
+  const restore = jobs.overrideJobEnvironment({
+    sleep: sleeper.sleep,
+    now: () => NOW,
+    pollIntervalMs: () => POLL_MS,
+    log: (line) => logs.push(line),
+  });
+
+  const path = (...parts: string[]) => join(dataDir, ...parts);
+  return {
+    dataDir,
+    soniox,
+    openai,
+    sleeper,
+    logs,
+    jobs,
+    storage,
+    ledger,
+    path,
+    async uploadedMeeting(title = 'Weekly sync', audio = Buffer.from('fake audio bytes')) {
+      const { meetingId, audioPath } = await storage.createMeeting({ title, originalFileName: 'call.webm', contentType: 'audio/webm' });
+      await writeFile(audioPath, audio);
+      await storage.updateMeta(meetingId, { status: 'transcribing', stage: 'Queued for transcription', audioBytes: audio.length });
+      return meetingId;
+    },
+    async settle(meetingId) {
+      while (jobs.activeJobs.has(`transcription:${meetingId}`) || jobs.activeJobs.has(`summary:${meetingId}`)) {
+        await jobs.waitForActiveJobs(meetingId);
+      }
+    },
+    async ledgerFiles() {
+      try {
+        return (await readdir(path('provider-cleanup'))).filter((name) => name.endsWith('.json'));
+      } catch {
+        return [];
+      }
+    },
+    async close() {
+      restore();
+      vi.unstubAllEnvs();
+      await soniox.close();
+      await openai.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
