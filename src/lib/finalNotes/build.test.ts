@@ -159,6 +159,7 @@ describe('createFinalNoteSnapshot without items', () => {
     ['plain text', 'a'.repeat(700), 'a'.repeat(600)],
     ['a pair across the limit', `${'a'.repeat(599)}😀b`, 'a'.repeat(599)],
     ['a pair ending at the limit', `${'a'.repeat(598)}😀b`, `${'a'.repeat(598)}😀`],
+    ['control characters inside', 'before\f\u0002after', 'before after'],
   ])('cuts a long utterance to 600 code units, never inside a pair (%s)', (_label, text, expected) => {
     const note = createFinalNoteSnapshot({ sessionId: SESSION, notes: snapshot([], 0), utterances: [utterance(1, text)], finalizedAt: FINALIZED });
     expect(note.notes.items[0]!.text).toBe(expected);
@@ -168,8 +169,8 @@ describe('createFinalNoteSnapshot without items', () => {
     const note = createFinalNoteSnapshot({
       sessionId: SESSION,
       notes: snapshot([], 0),
-      utterances: [utterance(1, '   '), utterance(2, '\n')],
-      legacyTranscript: '     ',
+      utterances: [utterance(1, '   '), utterance(2, '\n'), utterance(3, '\u0001\f')],
+      legacyTranscript: ' \u0000  ',
       finalizedAt: FINALIZED,
     });
     expect(note).toMatchObject({ source: 'no_speech', legacyTranscript: null, actions: [] });
@@ -181,6 +182,7 @@ describe('createFinalNoteSnapshot without items', () => {
     ['one longer than the limit', 'x'.repeat(200_005), 'x'.repeat(200_000)],
     ['leading spaces trimmed before the cut', `   ${'y'.repeat(200_000)}`, 'y'.repeat(200_000)],
     ['a pair across the limit', `${'z'.repeat(199_999)}😀`, 'z'.repeat(199_999)],
+    ['stray control characters as one space each run', 'page one\f\u0001page two\u000b', 'page one page two'],
   ])('keeps a legacy transcript when nothing was said: %s', (_label, legacyTranscript, expected) => {
     const note = createFinalNoteSnapshot({ sessionId: SESSION, notes: snapshot([], 0), legacyTranscript, finalizedAt: FINALIZED });
     expect(note.source).toBe('legacy_transcript');
@@ -198,13 +200,10 @@ describe('createFinalNoteSnapshot without items', () => {
     expect(note).toMatchObject({ source: 'live_transcript', legacyTranscript: 'legacy' });
   });
 
-  it.each([
-    ['a form feed', 'before\fafter'],
-    ['a value that is not text', 42],
-  ])('refuses a legacy transcript with %s', (_label, legacyTranscript) => {
+  it('refuses a legacy transcript that is not text', () => {
     let thrown: unknown;
     try {
-      createFinalNoteSnapshot({ sessionId: SESSION, notes: snapshot([], 0), legacyTranscript: legacyTranscript as string, finalizedAt: FINALIZED });
+      createFinalNoteSnapshot({ sessionId: SESSION, notes: snapshot([], 0), legacyTranscript: 42 as never, finalizedAt: FINALIZED });
     } catch (error) {
       thrown = error;
     }

@@ -71,6 +71,18 @@ export function trimText(value: string): string {
   return value.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
 }
 
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CONTROL_RUN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]+/g;
+
+/**
+ * The text with each run of forbidden control characters turned into one space. Only the
+ * builder uses it, on text it takes from stored transcripts: one stray control character there
+ * must not make every build of the meeting's final note fail. Validators still refuse them.
+ */
+export function withoutControlCharacters(value: string): string {
+  return value.replace(FORBIDDEN_CONTROL_RUN, ' ');
+}
+
 export function boundedString(value: unknown, min: number, max: number, code: FinalNoteContractErrorCode): string {
   if (typeof value !== 'string') fail(code);
   const trimmed = trimText(value);
