@@ -108,11 +108,12 @@ describe('createSseReframer', () => {
     expect(reframer.end()).toEqual([]);
   });
 
-  it('replaces a character cut off by the end of the body instead of failing', () => {
-    const cut = bytes('data: {"choices":[{"delta":{"content":"가"}}]}').subarray(0, -4);
-    expect(reframe([cut, bytes('"}}]}')])).toEqual([]);
-    const valid = bytes('data: {"choices":[{"delta":{"content":"가');
-    expect(reframe([valid.subarray(0, -1)])).toEqual([]);
+  it('a body that ends inside a character keeps the events before it and does not fail', () => {
+    const done = bytes('data: {"choices":[{"delta":{"content":"a"}}]}\n\n');
+    // The first two of the three bytes of "가".
+    expect(reframe([done, Uint8Array.of(0xea, 0xb0)])).toEqual([{ kind: 'delta', delta: 'a' }]);
+    const cutTail = bytes('data: {"choices":[{"delta":{"content":"가"}}]}');
+    expect(reframe([done, cutTail.subarray(0, cutTail.indexOf(0xea) + 1)])).toEqual([{ kind: 'delta', delta: 'a' }]);
   });
 
   it('ignores a tail of white space', () => {
