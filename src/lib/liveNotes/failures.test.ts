@@ -12,6 +12,8 @@ describe('liveNotesRetryDelay', () => {
     [7, undefined, 30000],
     [0, undefined, 1000],
     [-3, undefined, 1000],
+    [Number.POSITIVE_INFINITY, undefined, 30000],
+    [Number.NaN, undefined, 1000],
     [1, 5000, 5000],
     [1, 90000, 60000],
     [6, 45000, 45000],

@@ -10,7 +10,7 @@ export type LiveNotesFailureClass = 'deleted' | 'stop' | 'recover' | 'retry';
 
 /** Exponential backoff, but never sooner than the server asked for (within its own ceiling). */
 export function liveNotesRetryDelay(attempt: number, serverRetryDelayMs?: number | null): number {
-  const exponent = Number.isFinite(attempt) ? Math.min(Math.max(Math.floor(attempt) - 1, 0), MAX_RETRY_EXPONENT) : 0;
+  const exponent = Number.isNaN(attempt) ? 0 : Math.min(Math.max(Math.floor(attempt) - 1, 0), MAX_RETRY_EXPONENT);
   const exponential = Math.min(RETRY_BASE_MS * 2 ** exponent, LIVE_NOTES_MAX_RETRY_DELAY_MS);
   const server =
     typeof serverRetryDelayMs === 'number' && Number.isFinite(serverRetryDelayMs) && serverRetryDelayMs > 0

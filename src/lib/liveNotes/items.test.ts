@@ -71,6 +71,9 @@ describe('grouping and caps', () => {
       storedItem('ln_k0000001', 'key_point', [e(1)]),
     );
     expect(reservedVimmoCategoryCounts(list)).toEqual({ topic: 0, key_point: 2, decision: 0, action_item: 0, open_question: 0 });
+    // A category name that is not ours never adds a key, not even one the record inherits.
+    const odd = { ...list[0]!, category: 'toString' } as unknown as LiveNotesItem;
+    expect(Object.keys(reservedVimmoCategoryCounts([odd]))).toEqual(['topic', 'key_point', 'decision', 'action_item', 'open_question']);
   });
 
   it('compares evidence by place only', () => {

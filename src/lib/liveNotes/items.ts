@@ -6,7 +6,7 @@ import {
   type LiveNotesCategory,
 } from './constants.js';
 import { fail } from './errors.js';
-import { MAX_SAFE, compareText, expectExactKeys, expectInteger, isRecord } from './primitives.js';
+import { compareText, expectExactKeys, expectInteger, isRecord } from './primitives.js';
 import type {
   LiveNotesCategoryCounts,
   LiveNotesGenerationItem,
@@ -64,7 +64,7 @@ export function validateReservedCategoryCounts(value: unknown): ReservedCategory
   expectExactKeys(value, LIVE_NOTES_CATEGORIES, code);
   const counts = emptyLiveNotesCategoryCounts();
   for (const category of LIVE_NOTES_CATEGORIES) {
-    counts[category] = expectInteger(value[category], 0, Math.min(LIVE_NOTES_MAX_ITEMS_BY_CATEGORY[category], MAX_SAFE), code);
+    counts[category] = expectInteger(value[category], 0, LIVE_NOTES_MAX_ITEMS_BY_CATEGORY[category], code);
   }
   return counts;
 }

@@ -84,11 +84,27 @@ describe('validateLiveNotesPatch', () => {
     expect(codeOf(() => validateLiveNotesPatch(patch([upsert('ln_topic0001', 'topic')]), { request: request() }))).toBe('too_many_items_in_category');
   });
 
+  it('accepts the largest patch: 20 operations, one citing 5 utterances', () => {
+    const old3 = utterance(3);
+    const items = [storedItem(TOPIC, 'topic', [evidenceOf(old1)]), storedItem(POINT, 'key_point', [evidenceOf(old2)]), storedItem('ln_point0003', 'key_point', [evidenceOf(old3)])];
+    const five = [old1, old2, old3, new4, new5].map(evidenceOf);
+    const operations = [
+      upsert(POINT, 'key_point', five),
+      ...Array.from({ length: 9 }, (_, i) => upsert(`ln_point1${String(i).padStart(3, '0')}`, 'key_point')),
+      ...Array.from({ length: 10 }, (_, i) => upsert(`ln_decis1${String(i).padStart(3, '0')}`, 'decision')),
+    ];
+    const validated = validateLiveNotesPatch(patch(operations), { request: request(items) });
+    expect(validated.operations).toHaveLength(20);
+    expect(validated.operations[0]).toMatchObject({ item: { evidence: five } });
+  });
+
   const e4 = evidenceOf(new4);
   it.each<[string, unknown, string]>([
     ['a list', [], 'invalid_live_notes_patch'],
     ['an extra field', { ...patch([]), extra: 1 }, 'invalid_live_notes_patch'],
     ['another contract version', patch([], { contractVersion: 2 }), 'patch_request_mismatch'],
+    ['another session', patch([], { sessionId: '0c1b2a39-4857-4665-8f7e-6d5c4b3a2918' }), 'patch_request_mismatch'],
+    ['another from cursor', patch([], { fromCursor: 2 }), 'patch_request_mismatch'],
     ['another request id', patch([], { requestId: '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d' }), 'patch_request_mismatch'],
     ['another revision', patch([], { baseRevision: 2 }), 'patch_request_mismatch'],
     ['another through cursor', patch([], { throughCursor: 6 }), 'patch_request_mismatch'],

@@ -1,4 +1,5 @@
 import type { LiveNotesItem } from '../liveNotesEditing/index.js';
+import { isLiveNotesCategory } from './constants.js';
 import { emptyLiveNotesCategoryCounts, flattenLiveNotesItems, liveNotesGenerationItems } from './items.js';
 import { applyLiveNotesPatch, createInitialLiveNotesState } from './state.js';
 import type { LiveNotesGenerationItem, LiveNotesPatch, LiveNotesState, ReservedCategoryCounts } from './types.js';
@@ -70,7 +71,7 @@ export function reduceLiveNotesState(state: LiveNotesState, action: LiveNotesSta
 export function reservedVimmoCategoryCounts(items: readonly LiveNotesItem[]): ReservedCategoryCounts {
   const counts = emptyLiveNotesCategoryCounts();
   for (const item of items) {
-    if (item.source?.kind === 'vimmo' && item.category in counts) counts[item.category] += 1;
+    if (item.source?.kind === 'vimmo' && isLiveNotesCategory(item.category)) counts[item.category] += 1;
   }
   return counts;
 }

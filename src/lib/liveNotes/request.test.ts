@@ -65,7 +65,8 @@ describe('validateLiveNotesRequest', () => {
     const thirty = Array.from({ length: 30 }, (_, i) => utterance(i + 4));
     expect(() => validateLiveNotesRequest(baseRequest({ throughCursor: 33, utterances: thirty }))).not.toThrow();
     // 8 x 2000 units: four originals and four translations; an astral character counts twice.
-    const full = [4, 5, 6, 7].map((c) => utterance(c, { originalText: textOf(1000, '😀'), translations: { ko: textOf(2000) } }));
+    // Only the trimmed texts count: padding and a blank translation add nothing to the sum.
+    const full = [4, 5, 6, 7].map((c) => utterance(c, { originalText: textOf(1000, '😀'), translations: { ko: `  ${textOf(2000)}  `, en: '   ' } }));
     expect(() => validateLiveNotesRequest(baseRequest({ throughCursor: 7, utterances: full }))).not.toThrow();
   });
 
