@@ -3,7 +3,7 @@ import { applyEditSafeLiveNotesPatch, applyLiveNotesChange } from './engine.js';
 import { historyId, proposalId, stableVimmoLiveNotesItemId } from './ids.js';
 import { normalizeLiveNotesSnapshot } from './records.js';
 import type { ChangeOperation, LiveNotesChangeRequest, LiveNotesItem, MeetingEvidence, ProposalOperation, WebSource } from './types.js';
-import { CHANGE_ID, deepFreeze, evidence, item, OTHER_REQUEST_ID, REQUEST_ID, SESSION_ID, state, uuidNumber, type TestState } from './testSupport.js';
+import { CHANGE_ID, deepFreeze, evidence, item, OTHER_REQUEST_ID, REQUEST_ID, SESSION_ID, state, uuidNumber, type TestState } from './testFixtures.js';
 
 const AT = 7000;
 const request = (operation: ChangeOperation, overrides: Partial<LiveNotesChangeRequest> = {}): LiveNotesChangeRequest => ({
@@ -222,6 +222,13 @@ describe('proposals', () => {
     expect(transition).toMatchObject({ id: historyId(`${CHANGE_ID}:removal-transition`, confirmed.id, 0), actor: 'ai', kind: 'ai_update', revision: 5, createdAt: AT });
     expect(transition?.after?.evidence).toEqual([evidence(6)]);
     expect(removal).toMatchObject({ id: historyId(CHANGE_ID, confirmed.id, 0), actor: 'user', kind: 'proposal_accepted', after: null, before: confirmed });
+  });
+
+  it('accepts a removal proposal that cites nothing, logging a transition that still reads back', () => {
+    const result = accept(withProposal({ ...removeOp, evidence: [] }));
+    expect(byId(result, confirmed.id)).toBeUndefined();
+    const [transition] = result.history.slice(-2);
+    expect(transition?.after?.evidence).toEqual(confirmed.evidence);
   });
 
   it('accepts an upsert proposal in place, keeping the confirmation and dropping an assistant source', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DUPLICATE_SIMILARITY, findLiveNotesDuplicate, liveNotesTextSimilarity, normalizeComparableText, tokenize } from './duplicates.js';
-import { item } from './testSupport.js';
+import { item } from './testFixtures.js';
 
 describe('normalizeComparableText', () => {
   it.each([

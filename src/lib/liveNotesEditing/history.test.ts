@@ -12,8 +12,9 @@ import {
   trimHistory,
 } from './history.js';
 import { historyId } from './ids.js';
+import { validateStoredItem } from './items.js';
 import type { HistoryEntry, LiveNotesChangeRequest, LiveNotesItem } from './types.js';
-import { CHANGE_ID, evidence, item, SESSION_ID } from './testSupport.js';
+import { CHANGE_ID, evidence, item, SESSION_ID } from './testFixtures.js';
 
 const itemFor = (n: number, topic = false): LiveNotesItem =>
   item({ id: `ln_item${String(n).padStart(6, '0')}`, category: topic ? 'topic' : 'key_point' });
@@ -189,5 +190,12 @@ describe('evidence union', () => {
     expect(snapshot.evidence).toEqual([evidence(4)]);
     expect(sameItemApartFromEvidence(snapshot, current)).toBe(true);
     expect(JSON.stringify(Object.keys(snapshot))).toBe(JSON.stringify(Object.keys(current)));
+  });
+
+  it('keeps the item evidence in the transition snapshot of a removal that cites nothing', () => {
+    const current = item({ evidence: [evidence(1), evidence(2)] });
+    const snapshot = removalTransitionSnapshot(current, []);
+    expect(snapshot.evidence).toEqual(current.evidence);
+    expect(validateStoredItem(JSON.parse(JSON.stringify(snapshot)))).toEqual(snapshot);
   });
 });

@@ -99,8 +99,11 @@ export function mergeEvidence(left: readonly Evidence[], right: readonly Evidenc
   return [...byUtterance.values()].slice(-MAX_EVIDENCE_PER_ITEM).map(copyEvidence);
 }
 
+// A removal that cites nothing (a stored proposal may carry an empty list) keeps the item's own
+// evidence: a meeting item with no evidence fails validation, and the history holding it would
+// make the whole stored notes unreadable.
 export function removalTransitionSnapshot(item: LiveNotesItem, evidence: readonly Evidence[]): LiveNotesItem {
-  return normalizeItem({ ...item, evidence: mergeEvidence([], evidence) });
+  return normalizeItem({ ...item, evidence: mergeEvidence([], evidence.length > 0 ? evidence : item.evidence) });
 }
 
 export function changeHistory(

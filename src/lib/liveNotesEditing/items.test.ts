@@ -9,7 +9,7 @@ import {
   validateTranscriptReference,
   validateWebSources,
 } from './items.js';
-import { evidence, item, REQUEST_ID } from './testSupport.js';
+import { evidence, item, REQUEST_ID } from './testFixtures.js';
 
 const fails = (run: () => unknown, code: string) => expect(run).toThrowError(new Error(code));
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyEditSafeLiveNotesPatch } from './engine.js';
 import { historyId, proposalId } from './ids.js';
 import type { ProposalOperation } from './types.js';
-import { CHANGE_ID, deepFreeze, evidence, item, OTHER_REQUEST_ID, REQUEST_ID, state } from './testSupport.js';
+import { CHANGE_ID, deepFreeze, evidence, item, OTHER_REQUEST_ID, REQUEST_ID, state } from './testFixtures.js';
 
 const GENERATED_AT = 9000;
 const patch = (operations: ProposalOperation[], requestId = REQUEST_ID, generatedAt = GENERATED_AT) => ({

@@ -10,7 +10,7 @@ import {
   validateProposal,
   validateProposalOperation,
 } from './records.js';
-import { CHANGE_ID, evidence, item, REQUEST_ID, SESSION_ID, uuidNumber } from './testSupport.js';
+import { CHANGE_ID, evidence, item, REQUEST_ID, SESSION_ID, uuidNumber } from './testFixtures.js';
 
 const fails = (run: () => unknown, code: string) => expect(run).toThrowError(new Error(code));
 
