@@ -57,16 +57,31 @@ export interface AccessCheck {
   clientOrigin: string;
 }
 
+const LOOPBACK_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The host of the configured client origin when it names this machine by a loopback name: a
+ * development server that forwards `/api` to us keeps its own Host. A rebinding attack always
+ * arrives with the attacker's own host name, so a loopback name is safe to accept.
+ */
+function loopbackClientHost(clientOrigin: string): string | null {
+  if (!URL.canParse(clientOrigin)) return null;
+  const { host, hostname } = new URL(clientOrigin);
+  return LOOPBACK_NAMES.includes(hostname) ? host : null;
+}
+
 /**
  * The backend holds the user's keys, and a hostile web page can still send simple requests or
  * open WebSockets to a loopback port (cross-origin rules do not stop either), or reach it through
- * DNS rebinding. So the Host must name the loopback address and our port, and anything that can
- * change state must come from our own origin, from the configured client origin, or carry no
- * Origin at all (programs that are not browsers).
+ * DNS rebinding. So the Host must name the loopback address and our port (or the client origin's
+ * loopback host), and anything that can change state must come from our own origin, from the
+ * configured client origin, or carry no Origin at all (programs that are not browsers).
  */
 export function checkAccess(check: AccessCheck): AccessVerdict {
-  const hosts = [`127.0.0.1:${check.port}`, `localhost:${check.port}`, `[::1]:${check.port}`];
-  if (check.host === undefined || !hosts.includes(check.host.toLowerCase())) return 'forbidden_host';
+  const hosts = LOOPBACK_NAMES.map((name) => `${name}:${check.port}`);
+  const clientHost = loopbackClientHost(check.clientOrigin);
+  const allowedHosts = clientHost === null ? hosts : [...hosts, clientHost];
+  if (check.host === undefined || !allowedHosts.includes(check.host.toLowerCase())) return 'forbidden_host';
   const reads = !check.upgrade && (check.method === 'GET' || check.method === 'HEAD');
   if (reads || check.origin === undefined) return 'allowed';
   const origins = hosts.map((host) => `http://${host}`);

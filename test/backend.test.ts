@@ -2,8 +2,8 @@
 // child process of its own (the environment is read at load, and one handle is kept per process)
 // and is reached over real HTTP on 127.0.0.1.
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -65,12 +65,45 @@ function spawn(env: Record<string, string>, cwd: string): BackendProcess {
   return child;
 }
 
+// The scenarios' processes, spawned together up front so their module loading overlaps.
+let standalone: BackendProcess;
+let desktop: BackendProcess;
+let late: BackendProcess;
+// A port held by this test process, for the start that must find its port taken.
+let blocker: Server;
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'varnelio-backend-'));
+  const standaloneCwd = join(root, 'standalone-cwd');
+  await mkdir(standaloneCwd, { recursive: true });
+  await writeFile(
+    join(standaloneCwd, '.env'),
+    `TRANSLATION_MODEL=from-dotenv\nSONIOX_API_KEY=${DOTENV_KEY}\nCLIENT_ORIGIN=http://app.test\nMEETING_ASSISTANT_MODEL=from-dotenv\n`,
+  );
+  const staticDir = join(root, 'static');
+  await mkdir(join(staticDir, 'assets'), { recursive: true });
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Varnelio</title>');
+  await writeFile(join(staticDir, 'assets', 'app.js'), 'console.log("app")');
+  blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+
+  standalone = spawn(
+    {
+      DATA_DIR: join(root, 'standalone-data'),
+      OPENAI_API_KEY: ENV_KEY,
+      SONIOX_API_KEY: '',
+      SONIC_API_KEY: 'sx-legacy',
+      MEETING_ASSISTANT_MODEL: '',
+    },
+    standaloneCwd,
+  );
+  desktop = spawn({ OPENAI_API_KEY: ENV_KEY }, root);
+  late = spawn({ PORT: String((blocker.address() as AddressInfo).port) }, root);
 });
 
 afterAll(async () => {
   await Promise.all(processes.map((child) => child.stop()));
+  await new Promise((resolve) => blocker.close(resolve));
   for (const child of processes) {
     for (const secret of [ENV_KEY, DOTENV_KEY, STORED_KEY, LEAKED_KEY]) expect(child.output()).not.toContain(secret);
   }
@@ -83,16 +116,7 @@ describe('standalone backend (no settings store)', () => {
   const dataDir = (): string => join(root, 'standalone-data');
 
   beforeAll(async () => {
-    const cwd = join(root, 'standalone-cwd');
-    await mkdir(cwd, { recursive: true });
-    await writeFile(
-      join(cwd, '.env'),
-      `TRANSLATION_MODEL=from-dotenv\nSONIOX_API_KEY=${DOTENV_KEY}\nCLIENT_ORIGIN=http://app.test\nMEETING_ASSISTANT_MODEL=from-dotenv\n`,
-    );
-    backend = spawn(
-      { DATA_DIR: dataDir(), OPENAI_API_KEY: ENV_KEY, SONIOX_API_KEY: '', SONIC_API_KEY: 'sx-legacy', MEETING_ASSISTANT_MODEL: '' },
-      cwd,
-    );
+    backend = standalone;
     const started = await backend.send({ cmd: 'start', options: { port: 0 } });
     expect(started.ok).toBe(true);
     port = started.result!.port;
@@ -183,6 +207,7 @@ describe('standalone backend (no settings store)', () => {
   it.each([
     { label: 'a foreign Host', method: 'GET', headers: { host: 'evil.test:PORT' }, status: 403 },
     { label: 'a Host on another port', method: 'GET', headers: { host: '127.0.0.1:1' }, status: 403 },
+    { label: 'the client origin as Host when it is no loopback name', method: 'GET', headers: { host: 'app.test' }, status: 403 },
     { label: 'Host localhost', method: 'GET', headers: { host: 'localhost:PORT' }, status: 200 },
     { label: 'Host [::1]', method: 'GET', headers: { host: '[::1]:PORT' }, status: 200 },
     { label: 'a read from a foreign origin', method: 'GET', headers: { origin: 'http://evil.test' }, status: 200 },
@@ -260,14 +285,10 @@ describe('desktop backend (settings store, user interface files)', () => {
   const userDataDir = (): string => join(root, 'user-data');
 
   beforeAll(async () => {
-    const staticDir = join(root, 'static');
-    await mkdir(join(staticDir, 'assets'), { recursive: true });
-    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Varnelio</title>');
-    await writeFile(join(staticDir, 'assets', 'app.js'), 'console.log("app")');
-    backend = spawn({ OPENAI_API_KEY: ENV_KEY }, root);
+    backend = desktop;
     const started = await backend.send({
       cmd: 'start',
-      options: { port: 0, dataDir: join(root, 'desktop-data'), staticDir },
+      options: { port: 0, dataDir: join(root, 'desktop-data'), staticDir: join(root, 'static') },
       userDataDir: userDataDir(),
     });
     expect(started.ok).toBe(true);
@@ -355,12 +376,28 @@ describe('desktop backend (settings store, user interface files)', () => {
     expect(reply.text).toContain(content);
   });
 
-  it('a start on a taken port fails and keeps no handle', async () => {
-    const other = spawn({ PORT: String(port) }, root);
-    const failed = await other.send({ cmd: 'start', options: { dataDir: join(root, 'other-data') } });
-    expect(failed).toMatchObject({ ok: false, code: 'EADDRINUSE' });
-    const next = await other.send({ cmd: 'start', options: { port: 0 } });
-    expect(next.ok).toBe(true);
-    expect(next.result!.port).not.toBe(port);
+  // The default client origin names the loopback host, as a development server that forwards
+  // `/api` with its own Host does.
+  it.each<{ label: string; method: string; headers: Record<string, string>; status: number }>([
+    { label: 'a change through the client origin host', method: 'PUT', headers: { host: 'localhost:5173', origin: 'http://localhost:5173' }, status: 200 },
+    { label: 'a read through the client origin host', method: 'GET', headers: { host: 'LOCALHOST:5173' }, status: 200 },
+    { label: 'another loopback port as Host', method: 'GET', headers: { host: 'localhost:5172' }, status: 403 },
+    { label: 'a change from the client origin host on another port', method: 'PUT', headers: { host: 'localhost:5173', origin: 'http://localhost:5172' }, status: 403 },
+  ])('$label answers $status', async ({ method, headers, status }) => {
+    const body = method === 'PUT' ? '{}' : undefined;
+    expect((await send(port, method, '/api/app/settings', { headers: { 'content-type': 'application/json', ...headers }, body })).status).toBe(status);
   });
+
+  it('a relay upgrade through the client origin host is let through', async () => {
+    expect(await upgrade(port, { host: 'localhost:5173', origin: 'http://localhost:5173' })).toBe(101);
+  });
+});
+
+it('a start on a taken port (from PORT) fails and keeps no handle', async () => {
+  const taken = (blocker.address() as AddressInfo).port;
+  const failed = await late.send({ cmd: 'start', options: { dataDir: join(root, 'other-data') } });
+  expect(failed).toMatchObject({ ok: false, code: 'EADDRINUSE' });
+  const next = await late.send({ cmd: 'start', options: { port: 0 } });
+  expect(next.ok).toBe(true);
+  expect(next.result!.port).not.toBe(taken);
 });
