@@ -112,6 +112,8 @@ describe('meeting records', () => {
     await mkdir(join(dataDir, 'meetings', '2026-03-06_damaged-000000'));
     await writeFile(join(dataDir, 'meetings', '2026-03-06_damaged-000000', 'meta.json'), '{');
     await mkdir(join(dataDir, 'meetings', 'Not-A-Meeting'));
+    await mkdir(join(dataDir, 'meetings', '2026-03-07_null-000000'));
+    await writeFile(join(dataDir, 'meetings', '2026-03-07_null-000000', 'meta.json'), 'null');
 
     expect((await listMeetings()).map((meeting) => meeting.id)).toEqual([second.meetingId, first.meetingId]);
   });
@@ -141,13 +143,13 @@ describe('meeting records', () => {
     expect(await readdir(join(dataDir, 'meetings', meetingId))).toEqual(['meta.json']);
   });
 
-  it('fails to read or update a damaged record instead of replacing it', async () => {
+  it.each(['{"id":', 'null', '[1]', '"text"'])('fails to read or update the damaged record %j instead of replacing it', async (damaged) => {
     await ensureNotesDataDirs();
     const { meetingId } = await createMeeting({ title: 'x', originalFileName: 'a', contentType: '' });
-    await writeFile(join(dataDir, 'meetings', meetingId, 'meta.json'), '{"id":');
-    await expect(getMeta(meetingId)).rejects.toThrow(SyntaxError);
-    await expect(updateMeta(meetingId, { stage: 'Failed' })).rejects.toThrow(SyntaxError);
-    expect(await readFile(join(dataDir, 'meetings', meetingId, 'meta.json'), 'utf8')).toBe('{"id":');
+    await writeFile(join(dataDir, 'meetings', meetingId, 'meta.json'), damaged);
+    await expect(getMeta(meetingId)).rejects.toThrow();
+    await expect(updateMeta(meetingId, { stage: 'Failed' })).rejects.toThrow();
+    expect(await readFile(join(dataDir, 'meetings', meetingId, 'meta.json'), 'utf8')).toBe(damaged);
   });
 
   it('reads artifacts with a fallback only when the file is missing', async () => {

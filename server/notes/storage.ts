@@ -203,8 +203,15 @@ export async function createMeeting(
   return { meetingId, meta, audioPath: join(folder, audioFileName) };
 }
 
+/** A `meta.json` that parses but holds no record is damaged too, and is never written over. */
+async function readMetaFile(path: string): Promise<Meeting> {
+  const value = await readJson<unknown>(path);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('meeting_meta_damaged');
+  return value as Meeting;
+}
+
 export async function getMeta(meetingId: string): Promise<Meeting> {
-  return readJson<Meeting>(meetingPath(meetingId, 'meta.json'));
+  return readMetaFile(meetingPath(meetingId, 'meta.json'));
 }
 
 export async function updateMeta(
@@ -213,7 +220,7 @@ export async function updateMeta(
   dependencies: Pick<StorageDependencies, 'now'> = defaultDependencies,
 ): Promise<Meeting> {
   const path = meetingPath(meetingId, 'meta.json');
-  const next: Record<string, unknown> = { ...(await readJson<Meeting>(path)) };
+  const next: Record<string, unknown> = { ...(await readMetaFile(path)) };
   for (const [field, value] of Object.entries(patch)) {
     if (value === undefined) delete next[field];
     else next[field] = value;
@@ -230,7 +237,7 @@ export async function listMeetings(): Promise<Meeting[]> {
   for (const entry of entries) {
     if (!entry.isDirectory() || !isValidMeetingId(entry.name)) continue;
     try {
-      meetings.push(await readJson<Meeting>(join(meetingsRoot(), entry.name, 'meta.json')));
+      meetings.push(await readMetaFile(join(meetingsRoot(), entry.name, 'meta.json')));
     } catch {
       // A missing or damaged record hides that one meeting, not the whole list.
     }
