@@ -58,6 +58,13 @@ describe('validateStoredItem', () => {
     expect(Object.keys(validateStoredItem(reversed).fieldProvenance)).toEqual(['text', 'category', 'tentative', 'evidence']);
   });
 
+  it('judges a field holding undefined as the JSON text a peer receives: absent', () => {
+    const withUndefined = storedItem({ source: undefined, confirmedAt: undefined, fieldProvenance: undefined });
+    expect(JSON.stringify(validateStoredItem(withUndefined))).toBe(JSON.stringify(validateStoredItem(storedItem())));
+    fails(() => validateStoredItem(storedItem({ createdAt: undefined })), 'invalid_item');
+    fails(() => validateEvidence({ ...evidence(1), endMs: undefined }), 'invalid_contract_shape');
+  });
+
   it('does not change its input', () => {
     const input = storedItem({ source: vimmoSource });
     const copy = structuredClone(input);
