@@ -182,6 +182,8 @@ describe('createFinalNoteSnapshot without items', () => {
     ['one longer than the limit', 'x'.repeat(200_005), 'x'.repeat(200_000)],
     ['leading spaces trimmed before the cut', `   ${'y'.repeat(200_000)}`, 'y'.repeat(200_000)],
     ['a pair across the limit', `${'z'.repeat(199_999)}😀`, 'z'.repeat(199_999)],
+    // Trimming must stay linear: a pattern-based trim spends minutes on this run.
+    ['a long inner run of spaces, cut inside it', `x${' '.repeat(300_000)}y`, 'x'],
     ['stray control characters as one space each run', 'page one\f\u0001page two\u000b', 'page one page two'],
   ])('keeps a legacy transcript when nothing was said: %s', (_label, legacyTranscript, expected) => {
     const note = createFinalNoteSnapshot({ sessionId: SESSION, notes: snapshot([], 0), legacyTranscript, finalizedAt: FINALIZED });

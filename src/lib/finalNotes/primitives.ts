@@ -60,15 +60,35 @@ export function uuid(value: unknown, code: FinalNoteContractErrorCode): string {
 
 // The trimmed set is written out rather than left to String.prototype.trim so that every
 // runtime that links this library trims exactly the same characters.
-const EDGE_SPACE = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const LEADING_SPACE = new RegExp(`^[${EDGE_SPACE}]+`);
-const TRAILING_SPACE = new RegExp(`[${EDGE_SPACE}]+$`);
+function isEdgeSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
 // Control characters are exactly what this pattern is for.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
 
+/**
+ * Trims with a plain scan from both ends: an anchored pattern would retry at every space of a
+ * long inner run, and a stored transcript with one such run would stall every build of its note.
+ */
 export function trimText(value: string): string {
-  return value.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
+  let start = 0;
+  let end = value.length;
+  while (start < end && isEdgeSpace(value.charCodeAt(start))) start += 1;
+  while (end > start && isEdgeSpace(value.charCodeAt(end - 1))) end -= 1;
+  return value.slice(start, end);
 }
 
 // eslint-disable-next-line no-control-regex
