@@ -54,7 +54,7 @@ const json = (method: string, path: string, body?: unknown) =>
   });
 
 const chunk = (id: string, bytes: Uint8Array, contentType = 'audio/webm') =>
-  fetch(`${base}/live-sessions/${id}/chunks`, { method: 'POST', headers: { 'Content-Type': contentType }, body: bytes });
+  fetch(`${base}/live-sessions/${id}/chunks`, { method: 'POST', headers: { 'Content-Type': contentType }, body: new Uint8Array(bytes) });
 
 async function created(body: Record<string, unknown> = {}): Promise<string> {
   const response = await json('POST', '/live-sessions', { clientSessionId: randomUUID(), title: 'Standup', ...body });
