@@ -73,16 +73,18 @@ export async function openJobHarness(): Promise<JobHarness> {
   const jobs = await import('../../server/notes/jobs.js');
   const storage = await import('../../server/notes/storage.js');
   const ledger = await import('../../server/notes/providerCleanup.js');
+  const durable = await import('../../server/notes/durableLive/index.js');
   await storage.ensureNotesDataDirs();
 
   const sleeper = new ControlledSleep();
   const logs: string[] = [];
-  const restore = jobs.overrideJobEnvironment({
+  const restoreJobs = jobs.overrideJobEnvironment({
     sleep: sleeper.sleep,
     now: () => NOW,
     pollIntervalMs: () => POLL_MS,
     log: (line) => logs.push(line),
   });
+  const restoreDurable = durable.overrideDurableLiveEnvironment({ log: (line) => logs.push(line) });
 
   const path = (...parts: string[]) => join(dataDir, ...parts);
   return {
@@ -114,7 +116,8 @@ export async function openJobHarness(): Promise<JobHarness> {
       }
     },
     async close() {
-      restore();
+      restoreJobs();
+      restoreDurable();
       vi.unstubAllEnvs();
       await soniox.close();
       await openai.close();
