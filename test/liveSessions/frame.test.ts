@@ -28,7 +28,7 @@ it('takes chunks of any content type up to 32 MB and refuses a bigger one', asyn
   });
   expect(created.status).toBe(201);
   const { session } = (await created.json()) as { session: { id: string } };
-  const send = (bytes: Uint8Array, type?: string) =>
+  const send = (bytes: Uint8Array<ArrayBuffer>, type?: string) =>
     fetch(`${backend.url}/api/live-sessions/${session.id}/chunks`, { method: 'POST', headers: type ? { 'Content-Type': type } : {}, body: bytes });
 
   for (const type of [undefined, 'audio/webm;codecs=opus', 'text/plain']) {
