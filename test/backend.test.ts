@@ -7,8 +7,8 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnBackend, type BackendProcess } from './support/backendProcess.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawnBackend, spawnStandalone, type BackendProcess, type StandaloneProcess } from './support/backendProcess.js';
 
 interface Reply {
   status: number;
@@ -71,6 +71,9 @@ let desktop: BackendProcess;
 let late: BackendProcess;
 // A port held by this test process, for the start that must find its port taken.
 let blocker: Server;
+// The standalone program, as `npm start` runs it: once on a free port, once on a taken one.
+let program: StandaloneProcess;
+let failingProgram: StandaloneProcess;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'varnelio-backend-'));
@@ -99,10 +102,13 @@ beforeAll(async () => {
   );
   desktop = spawn({ OPENAI_API_KEY: ENV_KEY }, root);
   late = spawn({ PORT: String((blocker.address() as AddressInfo).port) }, root);
+  program = spawnStandalone({ env: { HOME: join(root, 'program-home'), PORT: '0' }, cwd: root });
+  failingProgram = spawnStandalone({ env: { HOME: join(root, 'program-home'), PORT: String((blocker.address() as AddressInfo).port) }, cwd: root });
 });
 
 afterAll(async () => {
-  await Promise.all(processes.map((child) => child.stop()));
+  for (const child of [program, failingProgram]) child.signal('SIGKILL');
+  await Promise.all([...processes.map((child) => child.stop()), program.exited, failingProgram.exited]);
   await new Promise((resolve) => blocker.close(resolve));
   for (const child of processes) {
     for (const secret of [ENV_KEY, DOTENV_KEY, STORED_KEY, LEAKED_KEY]) expect(child.output()).not.toContain(secret);
@@ -400,4 +406,27 @@ it('a start on a taken port (from PORT) fails and keeps no handle', async () => 
   const next = await late.send({ cmd: 'start', options: { port: 0 } });
   expect(next.ok).toBe(true);
   expect(next.result!.port).not.toBe(taken);
+});
+
+describe('standalone program', () => {
+  it('serves health with data under the home folder and stops cleanly on SIGTERM', async () => {
+    const address = await vi.waitFor(
+      () => {
+        const match = /Varnelio backend listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(program.output());
+        if (!match) throw new Error(`not listening yet\n${program.output()}`);
+        return Number(match[1]);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    expect((await send(address, 'GET', '/api/health')).json()).toMatchObject({ ok: true, hasOpenAiKey: false });
+    expect(await readFile(join(root, 'program-home', '.varnelio', 'data', 'people.json'), 'utf8')).toBe('[]\n');
+    program.signal('SIGTERM');
+    expect(await program.exited).toBe(0);
+  });
+
+  it('logs a failed start and exits with code 1', async () => {
+    expect(await failingProgram.exited).toBe(1);
+    expect(failingProgram.output()).toContain('[backend] failed to start');
+    expect(failingProgram.output()).toContain('EADDRINUSE');
+  });
 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 const loaderUrl = new URL('./tsLoader.mjs', import.meta.url).href;
 const harnessPath = fileURLToPath(new URL('./backendHarness.ts', import.meta.url));
+const standalonePath = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 const MARKER = '@@harness ';
 
 export interface HarnessAnswer {
@@ -58,5 +59,29 @@ export function spawnBackend(options: { env: Record<string, string>; cwd: string
       await exited;
       clearTimeout(timer);
     },
+  };
+}
+
+export interface StandaloneProcess {
+  /** Everything the program wrote to stdout and stderr so far. */
+  output(): string;
+  /** Completes with the exit code once the program has ended. */
+  exited: Promise<number | null>;
+  signal(signal: NodeJS.Signals): void;
+}
+
+/** Runs the backend's standalone program, as `npm start` does, from the TypeScript sources. */
+export function spawnStandalone(options: { env: Record<string, string>; cwd: string }): StandaloneProcess {
+  const child = spawn(process.execPath, ['--import', loaderUrl, standalonePath], {
+    cwd: options.cwd,
+    env: { PATH: process.env['PATH'] ?? '', ...options.env },
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  return {
+    output: () => output,
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    signal: (signal) => child.kill(signal),
   };
 }
