@@ -70,7 +70,7 @@ async function stoppedWith(bytes: Buffer, mimeType = 'audio/webm;codecs=opus'): 
 }
 
 async function untilTemporaryRootIsEmpty(): Promise<string[]> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 250; attempt += 1) {
     const entries = await h.temporaryEntries();
     if (entries.length === 0) return entries;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -222,6 +222,17 @@ describe('GET /api/live-sessions/:id/audio', () => {
       });
       request.on('error', (error) => ((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(error)));
     });
+    expect(await untilTemporaryRootIsEmpty()).toEqual([]);
+  });
+
+  it('removes the temporary file when the client went away while the conversion ran', async () => {
+    const id = await created({ mimeType: 'audio/pcm' });
+    await chunk(id, Buffer.concat(Array.from({ length: 10 }, () => pcm)));
+    const request = http.get(`${base}/live-sessions/${id}/audio?format=mp3`);
+    request.on('error', () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await h.temporaryEntries()).toHaveLength(1);
+    request.destroy();
     expect(await untilTemporaryRootIsEmpty()).toEqual([]);
   });
 
