@@ -1,49 +1,34 @@
-// Starts the backend in a child process with a temporary data folder, and stops it again.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The backend in a child process of its own with a temporary data folder, reached over HTTP.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { spawnBackend } from '../support/backendProcess.js';
 
 export interface BackendProcess {
   url: string;
   dataDir: string;
-  output: string[];
+  /** The lines the backend wrote so far (its log lines among them). */
+  output(): string[];
   path(...parts: string[]): string;
   request(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown; headers: Headers }>;
   close(): Promise<void>;
 }
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const root = resolve(here, '../..');
-
 export async function startBackendProcess(): Promise<BackendProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varnelio-backend-'));
-  const child: ChildProcess = spawn(process.execPath, [join(here, 'backendChild.mjs'), root, dataDir], {
-    cwd: dataDir,
-    env: { ...process.env, OPENAI_API_KEY: '', SONIOX_API_KEY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let pending = '';
-    const onData = (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        output.push(line);
-        if (line.startsWith('READY ')) resolveUrl((JSON.parse(line.slice(6)) as { url: string }).url);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`backend exited early (${code}): ${output.join('\n')}`)));
-  });
+  // The working folder is the data folder, so no project .env file reaches the backend.
+  const child = spawnBackend({ env: {}, cwd: dataDir });
+  const started = await child.send({ cmd: 'start', options: { port: 0, dataDir } });
+  if (!started.ok || started.result === undefined) {
+    await child.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw new Error(`backend did not start: ${started.message ?? ''}\n${child.output()}`);
+  }
+  const { url } = started.result;
   return {
     url,
     dataDir,
-    output,
+    output: () => child.output().split('\n'),
     path: (...parts) => join(dataDir, ...parts),
     async request(method, path, body) {
       const response = await fetch(`${url}${path}`, {
@@ -61,11 +46,7 @@ export async function startBackendProcess(): Promise<BackendProcess> {
       return { status: response.status, body: parsed, headers: response.headers };
     },
     async close() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await child.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

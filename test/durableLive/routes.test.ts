@@ -50,7 +50,7 @@ describe('POST /api/live-record/events', () => {
       body: { error: 'durable_live_sequence_conflict' },
     });
     expect(await readdir(backend.path('durable-live', log.sessionId, 'batches'))).toEqual(['1-3.json']);
-    expect(backend.output.some((line) => line.startsWith('[durable-live-local] {"event":"persistence_write"'))).toBe(true);
+    expect(backend.output().some((line) => line.startsWith('[durable-live-local] {"event":"persistence_write"'))).toBe(true);
   });
 
   it('answers a body the contract refuses as an internal error', async () => {
@@ -194,7 +194,7 @@ describe('Live Notes and final-note routes', () => {
     const event = { contractVersion: 1, sessionId: log.sessionId, eventId: randomUUID(), event: 'opened', itemId: null, occurredAt: T0 };
     expect(await backend.request('POST', `${path}/final-note/event`, event)).toEqual(expect.objectContaining({ status: 200, body: { ok: true, replayed: false } }));
     expect(await backend.request('POST', `${path}/final-note/event`, event)).toEqual(expect.objectContaining({ status: 200, body: { ok: true, replayed: true } }));
-    expect(backend.output.some((line) => line.startsWith('[final-notes-local] {"event":"initial"'))).toBe(true);
+    expect(backend.output().some((line) => line.startsWith('[final-notes-local] {"event":"initial"'))).toBe(true);
   });
 
   it('answers 404 not_found when finalizing a session that has no record at all', async () => {
