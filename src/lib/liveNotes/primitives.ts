@@ -55,17 +55,39 @@ export function expectInteger(value: unknown, min: number, max: number, code: st
   return value;
 }
 
-const EDGE_SPACE = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const LEADING_SPACE = new RegExp(`^[${EDGE_SPACE}]+`);
-const TRAILING_SPACE = new RegExp(`[${EDGE_SPACE}]+$`);
 // Control characters other than tab and line breaks: bounded text refuses them.
 const CONTROL_CLASS = '[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F]';
 const FORBIDDEN_CONTROL = new RegExp(CONTROL_CLASS);
 const FORBIDDEN_CONTROLS = new RegExp(CONTROL_CLASS, 'g');
 
-/** Trims exactly the white space of the bounded-text rule (not whatever the engine's trim covers). */
+function isEdgeWhiteSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/**
+ * Trims exactly the white space of the bounded-text rule, written out so that no engine's Unicode
+ * version can make the two sides trim differently. A plain scan from both ends: an anchored
+ * trailing pattern retries at every space of a long inner run, and one such text in a 1 MB body
+ * would stall the event loop for minutes.
+ */
 export function trimText(text: string): string {
-  return text.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEdgeWhiteSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isEdgeWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** Replaces the control characters that bounded text refuses with a space (tab and line breaks stay). */
