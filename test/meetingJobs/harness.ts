@@ -44,6 +44,7 @@ type Storage = typeof import('../../server/notes/storage.js');
 type Ledger = typeof import('../../server/notes/providerCleanup.js');
 
 export interface JobHarness {
+  /** The current data folder; `freshDataDir` moves to a new one. */
   dataDir: string;
   soniox: SonioxFake;
   openai: ResponsesFake;
@@ -58,6 +59,12 @@ export interface JobHarness {
   /** Waits for the meeting's jobs, restarts included. */
   settle(meetingId: string): Promise<void>;
   ledgerFiles(): Promise<string[]>;
+  /** Moves the backend to a new, empty data folder (a start-up sees only what the test lays down). */
+  freshDataDir(): Promise<string>;
+  /** Creates a file at the speech-to-text fake as an earlier run would have; answers its id. */
+  remoteFile(meetingId: string): Promise<string>;
+  /** Creates a transcription of a remote file at the fake; answers its id. */
+  remoteTranscription(meetingId: string, fileId: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -67,9 +74,9 @@ export async function openJobHarness(): Promise<JobHarness> {
   vi.stubEnv('SONIOX_API_BASE_URL', soniox.url);
   vi.stubEnv('OPENAI_API_BASE_URL', openai.url);
   vi.stubEnv('SUMMARY_MODEL', SUMMARY_MODEL);
-  const dataDir = await mkdtemp(join(tmpdir(), 'varnelio-jobs-'));
+  const folders = [await mkdtemp(join(tmpdir(), 'varnelio-jobs-'))];
   const runtime = await import('../../server/runtime.js');
-  runtime.configureRuntime({ dataDir, sonioxApiKey: DEFAULT_FAKE_SONIOX_KEY, openaiApiKey: DEFAULT_FAKE_OPENAI_KEY });
+  runtime.configureRuntime({ dataDir: folders[0], sonioxApiKey: DEFAULT_FAKE_SONIOX_KEY, openaiApiKey: DEFAULT_FAKE_OPENAI_KEY });
   const jobs = await import('../../server/notes/jobs.js');
   const storage = await import('../../server/notes/storage.js');
   const ledger = await import('../../server/notes/providerCleanup.js');
@@ -86,9 +93,19 @@ export async function openJobHarness(): Promise<JobHarness> {
   });
   const restoreDurable = durable.overrideDurableLiveEnvironment({ log: (line) => logs.push(line) });
 
-  const path = (...parts: string[]) => join(dataDir, ...parts);
+  const path = (...parts: string[]) => join(runtime.getDataDir(), ...parts);
+  const sonioxCall = async (path: string, body: FormData | string): Promise<string> => {
+    const response = await fetch(`${soniox.url}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${DEFAULT_FAKE_SONIOX_KEY}`, ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}) },
+      body,
+    });
+    return ((await response.json()) as { id: string }).id;
+  };
   return {
-    dataDir,
+    get dataDir() {
+      return runtime.getDataDir();
+    },
     soniox,
     openai,
     sleeper,
@@ -115,13 +132,29 @@ export async function openJobHarness(): Promise<JobHarness> {
         return [];
       }
     },
+    async freshDataDir() {
+      const folder = await mkdtemp(join(tmpdir(), 'varnelio-jobs-'));
+      folders.push(folder);
+      runtime.configureRuntime({ dataDir: folder });
+      await storage.ensureNotesDataDirs();
+      return folder;
+    },
+    remoteFile(meetingId) {
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.from('earlier upload')]), 'audio.webm');
+      form.append('client_reference_id', meetingId);
+      return sonioxCall('/v1/files', form);
+    },
+    remoteTranscription(meetingId, fileId) {
+      return sonioxCall('/v1/transcriptions', JSON.stringify({ model: 'stt-async-v5', file_id: fileId, client_reference_id: meetingId }));
+    },
     async close() {
       restoreJobs();
       restoreDurable();
       vi.unstubAllEnvs();
       await soniox.close();
       await openai.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
     },
   };
 }
