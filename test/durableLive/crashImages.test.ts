@@ -12,6 +12,7 @@ import {
   commitLocalLiveNotesChange,
   commitLocalLiveNotesPatch,
   completePendingLocalDurableLiveDeletion,
+  completePendingLocalDurableLiveDeletionForMeeting,
   finalizeLocalLiveNote,
   getLocalFinalNote,
   readLocalNoteSnapshot,
@@ -185,6 +186,18 @@ describe('action change', () => {
     expect(await text(file(log, 'final-note.json'))).toBe(finalNote);
     expect(Object.keys(await json(entry))).toEqual(['request', 'fingerprint', 'response']);
   });
+
+  it('final note written, entry pending, and a later change on top: the applied ids alone prove it, so the retry replays', async () => {
+    const { log, change, entry } = await actedLog();
+    await makePending(entry);
+    await changeLocalFinalNoteAction({ ...change, changeId: randomUUID(), baseRevision: 1, owner: 'Joon' });
+    await expect(changeLocalFinalNoteAction(change)).resolves.toMatchObject({
+      replayed: true,
+      note: { revision: 2, actions: [{ owner: 'Joon' }] },
+    });
+    expect(await json(entry)).toHaveProperty('response');
+    expect(await json(file(log, 'final-note.json'))).toMatchObject({ revision: 2 });
+  });
 });
 
 describe('usage event', () => {
@@ -197,6 +210,33 @@ describe('usage event', () => {
     await expect(recordLocalFinalNoteEvent(event)).resolves.toEqual({ replayed: true });
     await rm(file(log, 'final-note-events', `${event.eventId}.json`));
     await expect(recordLocalFinalNoteEvent(event)).resolves.toEqual({ replayed: false });
+  });
+});
+
+describe('stray temporary files', () => {
+  // What a crash in the middle of any write leaves: a half-written temporary file beside its
+  // target. No listing of the store may take one for a stored file.
+  const stray = (target: string) => `.${target}.${Date.now()}.00aa11.tmp`;
+
+  it('in the finalization folder: finalize still finds the first initial intent', async () => {
+    const { log, request, patch } = await notedLog();
+    await commitLocalLiveNotesPatch({ request, patch });
+    const folder = file(log, 'final-note-finalizations');
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${folder}/${stray(`${randomUUID()}.json`)}`, '{"request":{"mode":"ini');
+    const intent = { contractVersion: 1, sessionId: log.sessionId, intentId: randomUUID(), mode: 'initial', endedAt: T0 };
+    await expect(finalizeLocalLiveNote(intent)).resolves.toMatchObject({ replayed: false });
+    await expect(finalizeLocalLiveNote({ ...intent, intentId: randomUUID() })).resolves.toMatchObject({ replayed: true });
+  });
+
+  it('in the pending-deletion folder: the meeting scan skips it and completes the marker', async () => {
+    const log = await storedLog();
+    await beginLocalDurableLiveDeletion(log.sessionId, { scope: 'meeting', meetingId: 'M' });
+    const pending = store.path('durable-live-deletions', 'pending');
+    await writeFile(`${pending}/${stray(`${randomUUID()}.json`)}`, '{"sessionId":');
+    await writeFile(store.path('durable-live-deletions', stray(`${log.sessionId}.json`)), '');
+    await expect(completePendingLocalDurableLiveDeletionForMeeting('M')).resolves.toBe(true);
+    await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject({ status: 410 });
   });
 });
 

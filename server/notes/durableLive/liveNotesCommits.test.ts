@@ -101,6 +101,22 @@ describe('commitLocalLiveNotesPatch', () => {
     await expect(commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ITEM, 'Corrected.') })).resolves.toBeDefined();
   });
 
+  it('cuts the range from the raw events before projecting, so a later correction outside it does not count', async () => {
+    const log = new TranscriptLog();
+    log.lines(2);
+    log.utterance({ lineId: 'line-1', text: 'Sentence number 1, corrected.' });
+    for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
+    // Range 0..2 holds line-1 only in its first version; its correction has cursor 3.
+    const withoutLine1 = generationRequest(log, EMPTY, 2, { utterances: log.utterancesIn(0, 2).filter((utterance) => utterance.cursor !== 1) });
+    await expect(commitLocalLiveNotesPatch({ request: withoutLine1, patch: upsertPatch(withoutLine1, ITEM, 'Two.') })).rejects.toMatchObject({
+      status: 409,
+      message: 'live_notes_source_mismatch',
+    });
+    const asStored = generationRequest(log, EMPTY, 2);
+    expect(asStored.utterances.map((utterance) => utterance.originalText)).toEqual(['Sentence number 1.', 'Sentence number 2.']);
+    await expect(commitLocalLiveNotesPatch({ request: asStored, patch: upsertPatch(asStored, ITEM, 'Two.') })).resolves.toBeDefined();
+  });
+
   it('refuses a patch built on notes that moved on', async () => {
     const log = await storedLog(6);
     const first = generationRequest(log, EMPTY, 4);
