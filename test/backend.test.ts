@@ -103,7 +103,7 @@ beforeAll(async () => {
   desktop = spawn({ OPENAI_API_KEY: ENV_KEY }, root);
   late = spawn({ PORT: String((blocker.address() as AddressInfo).port) }, root);
   program = spawnStandalone({ env: { HOME: join(root, 'program-home'), PORT: '0' }, cwd: root });
-  failingProgram = spawnStandalone({ env: { HOME: join(root, 'program-home'), PORT: String((blocker.address() as AddressInfo).port) }, cwd: root });
+  failingProgram = spawnStandalone({ env: { HOME: join(root, 'failing-home'), PORT: String((blocker.address() as AddressInfo).port) }, cwd: root });
 });
 
 afterAll(async () => {
@@ -399,13 +399,15 @@ describe('desktop backend (settings store, user interface files)', () => {
   });
 });
 
-it('a start on a taken port (from PORT) fails and keeps no handle', async () => {
-  const taken = (blocker.address() as AddressInfo).port;
-  const failed = await late.send({ cmd: 'start', options: { dataDir: join(root, 'other-data') } });
-  expect(failed).toMatchObject({ ok: false, code: 'EADDRINUSE' });
-  const next = await late.send({ cmd: 'start', options: { port: 0 } });
-  expect(next.ok).toBe(true);
-  expect(next.result!.port).not.toBe(taken);
+describe('backend whose port is taken', () => {
+  it('fails a start on the port from PORT and keeps no handle', async () => {
+    const taken = (blocker.address() as AddressInfo).port;
+    const failed = await late.send({ cmd: 'start', options: { dataDir: join(root, 'other-data') } });
+    expect(failed).toMatchObject({ ok: false, code: 'EADDRINUSE' });
+    const next = await late.send({ cmd: 'start', options: { port: 0 } });
+    expect(next.ok).toBe(true);
+    expect(next.result!.port).not.toBe(taken);
+  });
 });
 
 describe('standalone program', () => {
