@@ -318,7 +318,8 @@ describe('keychain on macOS', () => {
     expect(await store.saveSecrets({ openaiApiKey: '' })).toEqual({ openaiApiKey: '', sonioxApiKey: 'sx-old' });
   });
 
-  it('a failed add fails the save and leaves the key not configured', async () => {
+  it('a failed add fails the save and leaves the key not configured, also with an older file', async () => {
+    await linuxStoreWrite({ openaiApiKey: 'sk-old', sonioxApiKey: '' });
     const store = macStore();
     await store.saveSecrets({ openaiApiKey: 'sk-first' });
     process.env['FAKE_SECURITY_FAIL_ADD'] = '1';

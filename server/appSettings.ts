@@ -338,11 +338,10 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
     await getKeychain()
       .remove(KEYCHAIN_SERVICE, account)
       .catch(() => undefined);
-    if (value === '') {
-      // The file is only a read fallback on macOS, so a cleared key must not come back from it.
-      await blankKeyInFile(field);
-      return;
-    }
+    // The file is only a read fallback on macOS: once the keychain item is gone, an older copy
+    // there must not come back, neither as a cleared key nor after an add that failed.
+    await blankKeyInFile(field);
+    if (value === '') return;
     await getKeychain().add(KEYCHAIN_SERVICE, account, value);
   }
 
