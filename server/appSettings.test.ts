@@ -2,6 +2,9 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createAppSettingsStore,
@@ -11,8 +14,11 @@ import {
   normalizePreferences,
   readKeyPatch,
   readPreferencesPatch,
+  registerSettingsRoutes,
+  setActiveSettingsStore,
   type AppSettingsStore,
 } from './appSettings.js';
+import { configureRuntime, getRuntimeConfig } from './runtime.js';
 import { createFileKeyCipher, createSecurityToolKeychain, type SecretCipher } from './secretStorage.js';
 
 const BOTH_LISTS = [...KOREAN_END_PHRASES, ...ENGLISH_END_PHRASES];
@@ -340,4 +346,45 @@ describe('keychain on macOS', () => {
   async function linuxStoreWrite(keys: { openaiApiKey: string; sonioxApiKey: string }): Promise<void> {
     await createAppSettingsStore({ userDataDir: folder, platform: 'linux' }).saveSecrets(keys);
   }
+});
+
+describe('settings save that fails part way', () => {
+  const before = getRuntimeConfig();
+  afterEach(() => configureRuntime(before));
+
+  it('answers the error record and puts the key saved before the failure to use', async () => {
+    const fileCipher = createFileKeyCipher(folder);
+    let encryptions = 0;
+    // The second key's encryption fails, after the first key was stored.
+    const cipher: SecretCipher = {
+      isAvailable: () => fileCipher.isAvailable(),
+      encrypt: async (plainText) => {
+        encryptions += 1;
+        if (encryptions > 1) throw new Error('encryption failed');
+        return fileCipher.encrypt(plainText);
+      },
+      decrypt: (data) => fileCipher.decrypt(data),
+    };
+    setActiveSettingsStore(createAppSettingsStore({ userDataDir: folder, platform: 'linux', cipher }));
+    configureRuntime({ openaiApiKey: '', sonioxApiKey: '' });
+    const app = express();
+    app.use(express.json());
+    registerSettingsRoutes(app);
+    const server = createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/app/settings`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ openaiApiKey: 'sk-part-way', sonioxApiKey: 'sx-part-way' }),
+      });
+      expect(response.status).toBe(500);
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({ error: 'Failed to save app settings.', details: { name: 'Error', message: 'encryption failed' } });
+      expect(text).not.toContain('part-way');
+      expect(getRuntimeConfig()).toMatchObject({ openaiApiKey: 'sk-part-way', sonioxApiKey: '' });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });

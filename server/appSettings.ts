@@ -430,17 +430,19 @@ async function handleGetSettings(_request: Request, response: Response): Promise
 }
 
 async function handlePutSettings(request: Request, response: Response): Promise<void> {
+  const store = activeSettingsStore;
   try {
     const rawBody: unknown = request.body;
     const body = typeof rawBody === 'object' && rawBody !== null ? (rawBody as Record<string, unknown>) : {};
     const keyPatch = readKeyPatch(body);
-    const store = activeSettingsStore;
     if (store) configureRuntime(await store.saveSecrets(keyPatch));
     else configureRuntime(keyPatch);
     const preferencePatch = readPreferencesPatch(body);
     if (store && Object.keys(preferencePatch).length > 0) await store.savePreferences(preferencePatch);
     response.json(await readPublicAppSettings());
   } catch (error) {
+    // Keys saved before the failure stay saved, so they take effect like any other saved key.
+    if (store) configureRuntime(await store.readSecrets());
     response.status(500).json({ error: 'Failed to save app settings.', details: serializeError(error) });
   }
 }
