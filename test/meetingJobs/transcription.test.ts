@@ -192,6 +192,26 @@ describe('transcription job', () => {
     expect(callsSince(again)).toEqual(['GET /v1/transcriptions/:id/transcript']);
   });
 
+  it('deletes a new upload at once when its id cannot reach the ledger, and never saves it unledgered', async () => {
+    const meetingId = await h.uploadedMeeting();
+    const held = h.soniox.fault({ method: 'POST', path: '/v1/files', hold: true });
+    h.jobs.startTranscriptionJob(meetingId);
+    await held.arrived;
+    // The ledger folder turns into a file while the upload is in flight.
+    await rm(h.path('provider-cleanup'), { recursive: true, force: true });
+    await writeFile(h.path('provider-cleanup'), 'in the way');
+    held.release();
+    await h.settle(meetingId);
+    await rm(h.path('provider-cleanup'));
+
+    expect((await h.storage.getMeta(meetingId)).status).toBe('error');
+    await expect(readFile(h.path('meetings', meetingId, 'soniox-file.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    const uploaded = [...h.soniox.files.values()].filter((file) => file.clientReferenceId === meetingId);
+    expect(uploaded).toEqual([]);
+    expect(h.soniox.callLines().at(-1)).toMatch(/^DELETE \/v1\/files\/file-\d+$/u);
+    expect(h.ledger.pendingProviderCleanup.has(meetingId)).toBe(false);
+  });
+
   it('deletes the remote data after completion when configured to', async () => {
     const restore = h.jobs.overrideJobEnvironment({ deleteAfterComplete: () => true });
     try {
