@@ -219,6 +219,23 @@ describe('meeting routes', () => {
     expect(await readdir(join(dataDir, 'meetings', failed!.id))).toEqual(['meta.json']);
   });
 
+  it('marks an upload the client broke off as failed and keeps no partial audio', async () => {
+    const url = new URL(`${base}/api/meetings?title=Broken%20off`);
+    const request = httpRequest({ host: url.hostname, port: url.port, method: 'POST', path: `${url.pathname}${url.search}`, headers: { 'content-type': 'audio/webm' } });
+    request.on('error', () => undefined);
+    request.write(Buffer.alloc(4000, 2));
+    const meetingOf = async () => {
+      const { meetings } = (await call('GET', '/api/meetings')).body as { meetings: { id: string; title: string; status: string }[] };
+      return meetings.find((meeting) => meeting.title === 'Broken off');
+    };
+    await expect.poll(async () => (await meetingOf()) !== undefined).toBe(true);
+    request.destroy();
+    await expect.poll(async () => (await meetingOf())?.status).toBe('error');
+    const broken = await call('GET', `/api/meetings/${(await meetingOf())!.id}`);
+    expect(broken.body).toMatchObject({ meeting: { stage: 'Upload failed', error: { code: 'upload_incomplete' } } });
+    expect(await readdir(join(dataDir, 'meetings', (await meetingOf())!.id))).toEqual(['meta.json']);
+  });
+
   it('accepts an upload of exactly the cap', async () => {
     const reply = await upload('?title=Cap', [Buffer.alloc(MAX_UPLOAD_BYTES, 1)], 'audio/webm');
     expect(reply).toMatchObject({ status: 201, body: { status: 'transcribing' } });

@@ -32,7 +32,7 @@ export interface JobEnvironment {
   log(line: string): void;
 }
 
-export const DEFAULT_STARTUP_CLEANUP_BUDGET_MS = 15_000;
+export const DEFAULT_STARTUP_CLEANUP_BUDGET_MS = 10_000;
 
 const defaults: JobEnvironment = {
   soniox: { uploadAudioFile, createTranscription, getTranscription, getTranscript, cleanupSoniox },

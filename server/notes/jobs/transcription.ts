@@ -96,6 +96,7 @@ async function pollUntilCompleted(meetingId: string, start: SonioxRecord & { id:
     // The service's own words stay in soniox-status.json; the meeting gets the stable code.
     if (record.status === 'error') throw new Error(TRANSCRIPTION_FAILED);
     if (record.status !== 'completed') {
+      assertTranscriptionNotCancelled(meetingId);
       await environment.sleep(environment.pollIntervalMs());
     }
   }
