@@ -123,10 +123,7 @@ export function registerMeetingRoutes(router: Router): void {
     answering(async (request, response) => {
       const title: unknown = isRecord(request.body) ? request.body.title : undefined;
       if (typeof title !== 'string' || title.trim() === '') throw new HttpError(400, 'title is required');
-      const meetingId = pathMeetingId(request);
-      // Read first: an update of a meeting that does not exist must not create its folder.
-      await getMeta(meetingId);
-      const meeting = await updateMeta(meetingId, { title: cutText(title.trim(), TITLE_MAX_LENGTH) });
+      const meeting = await updateMeta(pathMeetingId(request), { title: cutText(title.trim(), TITLE_MAX_LENGTH) });
       response.json({ meeting });
     }),
   );
