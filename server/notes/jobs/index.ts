@@ -20,6 +20,7 @@ export {
   cancelledMeetings,
   cancelledTranscriptions,
   safeErrorPayload,
+  startJob,
   waitForActiveJobs,
 } from './runner.js';
 export {
