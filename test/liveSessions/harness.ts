@@ -1,6 +1,6 @@
 // A temporary data folder and temporary root, one clock for the recorded sessions and the
 // durable store, and the meeting folders of the same data folder.
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { overrideDurableLiveEnvironment } from '../../server/notes/durableLive/index.js';
@@ -20,6 +20,8 @@ export interface LiveHarness {
   temporaryEntries(): Promise<string[]>;
   /** An executable that behaves as a broken FFmpeg: prints a line and exits with 1. */
   failingConverter(): Promise<string>;
+  /** An executable that hangs like a stuck FFmpeg; `running()` tells whether it is still alive. */
+  hangingConverter(): Promise<{ path: string; running(): Promise<boolean> }>;
   useConverter(path: string): () => void;
   close(): Promise<void>;
 }
@@ -51,6 +53,23 @@ export async function openLiveHarness(): Promise<LiveHarness> {
       await writeFile(script, '#!/bin/sh\necho "simulated converter failure" >&2\nexit 1\n');
       await chmod(script, 0o755);
       return script;
+    },
+    async hangingConverter() {
+      const script = join(root, 'stuck-ffmpeg.sh');
+      const pidFile = join(root, 'stuck-ffmpeg.pid');
+      await writeFile(script, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 30\n`);
+      await chmod(script, 0o755);
+      return {
+        path: script,
+        async running() {
+          try {
+            process.kill(Number(await readFile(pidFile, 'utf8')), 0);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      };
     },
     useConverter: (path) => overrideLiveSessionEnvironment({ ffmpegPath: () => path }),
     async close() {

@@ -19,6 +19,7 @@ import {
   getLiveSessionMeta,
   importLiveSession,
   listLiveSessions,
+  overrideLiveSessionEnvironment,
   renameLiveSession,
   type LiveSessionMeta,
 } from '../../server/notes/live/index.js';
@@ -217,6 +218,26 @@ describe('appending and stopping', () => {
     } finally {
       restore();
     }
+  });
+
+  it('stops a converter that hangs at its time limit: stop and import fail over, the recording stays and the session is free again', async () => {
+    const converter = await h.hangingConverter();
+    const restoreConverter = h.useConverter(converter.path);
+    const restoreTimeout = overrideLiveSessionEnvironment({ conversionTimeoutMs: () => 300 });
+    let stopped: LiveSessionMeta;
+    try {
+      stopped = await recorded({ audio: webm });
+      expect(stopped).toMatchObject({ status: 'stopped', audioFileName: 'audio.webm', audioBytes: webm.length, audioFileExists: true });
+      await expect(importLiveSession(stopped.id, { force: false })).rejects.toMatchObject({ stoppedBy: 'timeout' });
+      expect(await converter.running()).toBe(false);
+      expect(await h.temporaryEntries()).toEqual([]);
+      expect(await readdir(h.path('meetings'))).toEqual([]);
+    } finally {
+      restoreTimeout();
+      restoreConverter();
+    }
+    expect(Buffer.compare(await readFile(sessionFile(stopped.id, 'audio.webm')), webm)).toBe(0);
+    expect((await importLiveSession(stopped.id, { force: false })).alreadyImported).toBe(false);
   });
 
   it.each([

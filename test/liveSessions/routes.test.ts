@@ -225,15 +225,25 @@ describe('GET /api/live-sessions/:id/audio', () => {
     expect(await untilTemporaryRootIsEmpty()).toEqual([]);
   });
 
-  it('removes the temporary file when the client went away while the conversion ran', async () => {
-    const id = await created({ mimeType: 'audio/pcm' });
-    await chunk(id, Buffer.concat(Array.from({ length: 10 }, () => pcm)));
-    const request = http.get(`${base}/live-sessions/${id}/audio?format=mp3`);
-    request.on('error', () => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await h.temporaryEntries()).toHaveLength(1);
-    request.destroy();
-    expect(await untilTemporaryRootIsEmpty()).toEqual([]);
+  it('stops the converter and removes its folder when the client goes away while the conversion runs', async () => {
+    const id = await stoppedWith(webm);
+    const converter = await h.hangingConverter();
+    const restore = h.useConverter(converter.path);
+    try {
+      const request = http.get(`${base}/live-sessions/${id}/audio?format=mp3`);
+      request.on('error', () => undefined);
+      for (let attempt = 0; attempt < 100 && !(await converter.running()); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await h.temporaryEntries()).toHaveLength(1);
+      request.destroy();
+      expect(await untilTemporaryRootIsEmpty()).toEqual([]);
+      expect(await converter.running()).toBe(false);
+    } finally {
+      restore();
+    }
+    const later = await fetch(`${base}/live-sessions/${id}/audio?format=mp3`);
+    expect(later.status).toBe(200);
+    expect(later.headers.get('content-type')).toBe('audio/mpeg');
+    await later.arrayBuffer();
   });
 
   it('answers 404 without audio', async () => {

@@ -4,7 +4,7 @@ import { copyFile, stat } from 'node:fs/promises';
 import { withLocalDurableLiveCreationFence } from '../durableLive/index.js';
 import { HttpError } from '../http.js';
 import { createMeeting, deleteMeetingArtifact, getMeta, meetingPath, updateMeta, type Meeting } from '../storage.js';
-import { convertAudio, createTemporaryAudio, removeTemporary, type TemporaryAudio } from './conversion.js';
+import { convertAudio, createTemporaryAudio, removeTemporary, type ConversionOptions, type TemporaryAudio } from './conversion.js';
 import { randomHex } from './environment.js';
 import {
   ACTIVE_MEETING_STATUSES,
@@ -52,7 +52,12 @@ export async function getExistingLiveAudio(meta: LiveSessionMeta): Promise<numbe
   return size;
 }
 
-export async function getLiveSessionAudioPath(sessionId: string, format: string): Promise<LiveSessionAudioFile> {
+/** With a signal, a conversion nobody waits for any more is stopped and its folder removed. */
+export async function getLiveSessionAudioPath(
+  sessionId: string,
+  format: string,
+  options: ConversionOptions = {},
+): Promise<LiveSessionAudioFile> {
   assertLiveSessionId(sessionId);
   const meta = await readLiveSessionMeta(sessionId);
   await getExistingLiveAudio(meta);
@@ -64,7 +69,7 @@ export async function getLiveSessionAudioPath(sessionId: string, format: string)
   }
   const temporary = await createTemporaryAudio(meta.id, target);
   try {
-    await convertAudio(audioPathOf(meta), temporary.filePath, target, inputOptionsForSourceExtension(extension));
+    await convertAudio(audioPathOf(meta), temporary.filePath, target, inputOptionsForSourceExtension(extension), options);
   } catch (error) {
     await removeTemporary(temporary.folder);
     throw error;

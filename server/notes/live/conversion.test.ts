@@ -57,6 +57,51 @@ describe('convertAudio', () => {
     await expect(failure).rejects.toMatchObject({ message: 'audio_conversion_failed', ...fields });
   });
 
+  // The converter records its pid and then hangs, so a test can tell whether it was killed.
+  async function hangingConverter(): Promise<() => Promise<boolean>> {
+    await fakeConverter(`echo $$ > "${folder}/pid"\nexec sleep 30`);
+    return async () => {
+      const pid = Number(await readFile(join(folder, 'pid'), 'utf8'));
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+  }
+
+  it('kills a converter that runs past its time limit, and answers only once it has ended', async () => {
+    const stillRunning = await hangingConverter();
+    const restoreTimeout = overrideLiveSessionEnvironment({ conversionTimeoutMs: () => 300 });
+    const started = Date.now();
+    try {
+      await expect(convertAudio('/in', join(folder, 'out.m4a'), 'm4a', [])).rejects.toMatchObject({
+        message: 'audio_conversion_failed',
+        stoppedBy: 'timeout',
+        signal: 'SIGKILL',
+      });
+    } finally {
+      restoreTimeout();
+    }
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await stillRunning()).toBe(false);
+  });
+
+  it('kills the converter when its signal is aborted, and never starts one for an aborted signal', async () => {
+    const stillRunning = await hangingConverter();
+    const controller = new AbortController();
+    const running = convertAudio('/in', join(folder, 'out.m4a'), 'm4a', [], { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.abort();
+    await expect(running).rejects.toMatchObject({ stoppedBy: 'abort', signal: 'SIGKILL' });
+    expect(await stillRunning()).toBe(false);
+
+    await rm(join(folder, 'pid'));
+    await expect(convertAudio('/in', join(folder, 'out.m4a'), 'm4a', [], { signal: controller.signal })).rejects.toMatchObject({ stoppedBy: 'abort' });
+    expect(await readdir(folder)).not.toContain('pid');
+  });
+
   it('fails when the executable cannot be started', async () => {
     restore = overrideLiveSessionEnvironment({ ffmpegPath: () => join(folder, 'missing-ffmpeg') });
     await expect(convertAudio('/in', '/out', 'm4a', [])).rejects.toMatchObject({ message: 'audio_conversion_failed', exitCode: null });

@@ -10,17 +10,28 @@ export type ConversionFormat = 'mp3' | 'm4a';
 
 const STDERR_TAIL_LIMIT = 4096;
 
+/** Why FFmpeg was stopped before it ended by itself. */
+export type ConversionStop = 'timeout' | 'abort';
+
 export class AudioConversionError extends Error {
   readonly exitCode: number | null;
   readonly signal: NodeJS.Signals | null;
+  readonly stoppedBy: ConversionStop | null;
   /** The end of FFmpeg's own report, kept for diagnostics; never sent to a client. */
   readonly stderrTail: string;
 
-  constructor(options: { exitCode: number | null; signal: NodeJS.Signals | null; stderrTail: string; cause?: unknown }) {
+  constructor(options: {
+    exitCode: number | null;
+    signal: NodeJS.Signals | null;
+    stderrTail: string;
+    stoppedBy?: ConversionStop | null;
+    cause?: unknown;
+  }) {
     super('audio_conversion_failed', options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'AudioConversionError';
     this.exitCode = options.exitCode;
     this.signal = options.signal;
+    this.stoppedBy = options.stoppedBy ?? null;
     this.stderrTail = options.stderrTail;
   }
 }
@@ -30,10 +41,30 @@ export function ffmpegArguments(source: string, output: string, format: string, 
   return ['-y', ...inputOptions, '-i', source, '-vn', ...codec, output];
 }
 
-/** Runs FFmpeg and waits for it; a start failure or any exit other than 0 fails. */
-export function convertAudio(source: string, output: string, format: string, inputOptions: readonly string[]): Promise<void> {
+export interface ConversionOptions {
+  /** Aborted when nobody waits for the result any more (a client that left a download). */
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs FFmpeg and waits for it; a start failure or any exit other than 0 fails. A conversion past
+ * its time limit, or whose signal is aborted, has its FFmpeg killed, and the answer comes only once
+ * the process has ended, so a caller that then removes the output never races a writer.
+ */
+export function convertAudio(
+  source: string,
+  output: string,
+  format: string,
+  inputOptions: readonly string[],
+  options: ConversionOptions = {},
+): Promise<void> {
+  const { signal } = options;
+  if (signal?.aborted) {
+    return Promise.reject(new AudioConversionError({ exitCode: null, signal: null, stderrTail: '', stoppedBy: 'abort' }));
+  }
+  const environment = liveSessionEnvironment();
   return new Promise((resolve, reject) => {
-    const child = spawn(liveSessionEnvironment().ffmpegPath(), ffmpegArguments(source, output, format, inputOptions), {
+    const child = spawn(environment.ffmpegPath(), ffmpegArguments(source, output, format, inputOptions), {
       stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
       windowsHide: true,
@@ -43,17 +74,30 @@ export function convertAudio(source: string, output: string, format: string, inp
     child.stderr.on('data', (text: string) => {
       stderrTail = (stderrTail + text).slice(-STDERR_TAIL_LIMIT);
     });
+    let stoppedBy: ConversionStop | null = null;
+    const stop = (reason: ConversionStop): void => {
+      if (stoppedBy !== null) return;
+      stoppedBy = reason;
+      // A hung converter may ignore a polite signal; its output is thrown away in any case.
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => stop('timeout'), environment.conversionTimeoutMs());
+    const onAbort = (): void => stop('abort');
+    signal?.addEventListener('abort', onAbort, { once: true });
     let settled = false;
+    const settle = (error: AudioConversionError | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (error === null) resolve();
+      else reject(error);
+    };
     child.once('error', (error) => {
-      if (settled) return;
-      settled = true;
-      reject(new AudioConversionError({ exitCode: null, signal: null, stderrTail, cause: error }));
+      settle(new AudioConversionError({ exitCode: null, signal: null, stderrTail, stoppedBy, cause: error }));
     });
-    child.once('close', (exitCode, signal) => {
-      if (settled) return;
-      settled = true;
-      if (exitCode === 0) resolve();
-      else reject(new AudioConversionError({ exitCode, signal, stderrTail }));
+    child.once('close', (exitCode, exitSignal) => {
+      settle(exitCode === 0 ? null : new AudioConversionError({ exitCode, signal: exitSignal, stderrTail, stoppedBy }));
     });
   });
 }

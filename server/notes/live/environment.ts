@@ -1,10 +1,17 @@
 // What recorded live sessions take from their surroundings: the data folder (read at every use),
-// the clock, randomness, the folder for temporary conversions and the FFmpeg executable. Tests
-// swap these for their own.
+// the clock, randomness, the folder for temporary conversions, the FFmpeg executable and its time
+// limit. Tests swap these for their own.
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { notesConfig } from '../config.js';
 import { ffmpegPath } from '../executablePath.js';
+
+/**
+ * How long one conversion may run before FFmpeg is stopped. Far beyond what the longest meeting
+ * takes to convert, but finite: a stop or an import waits for its conversion while holding the
+ * session's lock, so a converter that hangs would otherwise fence that session for good.
+ */
+export const CONVERSION_TIMEOUT_MS = 30 * 60 * 1000;
 
 export interface LiveSessionEnvironment {
   dataDir(): string;
@@ -12,6 +19,8 @@ export interface LiveSessionEnvironment {
   randomBytes(size: number): Uint8Array;
   temporaryRoot(): string;
   ffmpegPath(): string;
+  /** How long one FFmpeg run may take before it is stopped. */
+  conversionTimeoutMs(): number;
 }
 
 const defaults: LiveSessionEnvironment = {
@@ -20,6 +29,7 @@ const defaults: LiveSessionEnvironment = {
   randomBytes: (size) => randomBytes(size),
   temporaryRoot: () => tmpdir(),
   ffmpegPath: () => ffmpegPath,
+  conversionTimeoutMs: () => CONVERSION_TIMEOUT_MS,
 };
 
 let current: LiveSessionEnvironment = defaults;

@@ -3,7 +3,12 @@
 // with housekeeping, renamed, downloaded, imported into a meeting and deleted with the durable
 // record's deletion fences. One session id names the recording and its durable record, and both
 // share one lock.
-export { liveSessionEnvironment, overrideLiveSessionEnvironment, type LiveSessionEnvironment } from './environment.js';
+export {
+  CONVERSION_TIMEOUT_MS,
+  liveSessionEnvironment,
+  overrideLiveSessionEnvironment,
+  type LiveSessionEnvironment,
+} from './environment.js';
 export {
   ACTIVE_MEETING_STATUSES,
   AUDIO_SOURCE_MODES,
@@ -28,6 +33,8 @@ export {
   ffmpegArguments,
   removeTemporary,
   type ConversionFormat,
+  type ConversionOptions,
+  type ConversionStop,
   type TemporaryAudio,
 } from './conversion.js';
 export {

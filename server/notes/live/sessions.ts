@@ -174,7 +174,7 @@ export async function finalizeLiveSessionAudio(meta: LiveSessionMeta): Promise<v
     // The recording stays as it was received and can still be downloaded and imported.
     await rm(output, { force: true }).catch(() => undefined);
     meta.audioBytes = info.size;
-    logLiveSession({ event: 'conversion_failed', sessionId: meta.id, error: (error as Error).message });
+    logLiveSession({ event: 'conversion_failed', sessionId: meta.id, error: (error as Error).message, stoppedBy: (error as { stoppedBy?: unknown }).stoppedBy ?? null });
     return;
   }
   await rm(source, { force: true }).catch(() => undefined);

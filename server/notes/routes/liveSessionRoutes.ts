@@ -16,6 +16,7 @@ import {
   removeTemporary,
   renameLiveSession,
   type CreateLiveSessionInput,
+  type LiveSessionAudioFile,
 } from '../live/index.js';
 
 export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
@@ -130,7 +131,17 @@ export function registerLiveSessionRoutes(router: Router, overrides: Partial<Liv
     '/live-sessions/:sessionId/audio',
     answering(async (request, response) => {
       const format = typeof request.query.format === 'string' ? request.query.format : 'source';
-      const file = await getLiveSessionAudioPath(pathSessionId(request), format);
+      // A client that leaves while its file is being converted will never read it: FFmpeg is
+      // stopped rather than left to finish work that is thrown away.
+      const departed = new AbortController();
+      response.once('close', () => departed.abort());
+      let file: LiveSessionAudioFile;
+      try {
+        file = await getLiveSessionAudioPath(pathSessionId(request), format, { signal: departed.signal });
+      } catch (error) {
+        if (departed.signal.aborted) return;
+        throw error;
+      }
       const { cleanupPath } = file;
       let cleaned = false;
       const cleanup = (): void => {
@@ -138,6 +149,10 @@ export function registerLiveSessionRoutes(router: Router, overrides: Partial<Liv
         cleaned = true;
         void removeTemporary(cleanupPath);
       };
+      if (departed.signal.aborted) {
+        cleanup();
+        return;
+      }
       // 'close' comes after a finished transfer and after an aborted one alike.
       response.once('close', cleanup);
       response.download(file.filePath, file.fileName, { headers: { 'Content-Type': file.contentType } }, (error?: Error) => {
