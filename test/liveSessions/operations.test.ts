@@ -263,6 +263,15 @@ describe('appending and stopping', () => {
     await expect(appendLiveSessionAudio(session.id, Buffer.from('a'))).rejects.toThrow(SyntaxError);
     await expect(stat(sessionFile(session.id, 'audio.webm'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
+  it.each(['../../outside.webm', '/tmp/outside.webm', '..'])('refuses a meta whose audio file name %j leaves the folder, and touches nothing outside', async (audioFileName) => {
+    const session = await recorded({ stop: false });
+    const outside = h.path('outside.webm');
+    await writeFile(outside, webm);
+    await writeFile(sessionFile(session.id, 'meta.json'), JSON.stringify({ ...(await readStoredMeta(session.id)), audioFileName }));
+    await expect(finishLiveSession(session.id)).rejects.toThrow('live_session_meta_invalid');
+    await expect(getLiveSessionAudioPath(session.id, 'source')).rejects.toThrow('live_session_meta_invalid');
+    expect(Buffer.compare(await readFile(outside), webm)).toBe(0);
+  });
 });
 
 describe('listing', () => {

@@ -63,7 +63,14 @@ export async function readLiveSessionMeta(sessionId: string): Promise<LiveSessio
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('live_session_meta_invalid');
   const meta = value as LiveSessionMeta;
   if (typeof meta.audioFileName !== 'string' || typeof meta.mimeType !== 'string') throw new Error('live_session_meta_invalid');
+  // The folder is handed to the recorder, so its meta is not ours alone: an audio file name that
+  // leaves the folder would make a stop convert and then remove a file elsewhere.
+  if (!isPlainFileName(meta.audioFileName)) throw new Error('live_session_meta_invalid');
   return meta;
+}
+
+function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 const META_FIELD_ORDER: readonly (keyof LiveSessionMeta)[] = [
