@@ -54,11 +54,8 @@ export async function writeFileCreateOnce(target: string, content: FileContent, 
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   } finally {
-    await rm(temporaryPath, { force: true });
+    // Once linked, the target is in place whatever happens to the temporary name: a failed
+    // clean-up must not report a stored record as not stored.
+    await rm(temporaryPath, { force: true }).catch(() => undefined);
   }
-}
-
-/** Compact JSON text of a value, as records are compared, measured and digested. */
-export function jsonText(value: unknown): string {
-  return JSON.stringify(value);
 }
