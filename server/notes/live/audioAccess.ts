@@ -4,7 +4,7 @@ import { copyFile, stat } from 'node:fs/promises';
 import { withLocalDurableLiveCreationFence } from '../durableLive/index.js';
 import { HttpError } from '../http.js';
 import { createMeeting, deleteMeetingArtifact, getMeta, meetingPath, updateMeta, type Meeting } from '../storage.js';
-import { convertAudio, createTemporaryAudio, removeTemporary, type ConversionOptions, type TemporaryAudio } from './conversion.js';
+import { convertIntoTemporary, removeTemporary, type ConversionOptions, type TemporaryAudio } from './conversion.js';
 import { randomHex } from './environment.js';
 import {
   ACTIVE_MEETING_STATUSES,
@@ -13,7 +13,7 @@ import {
   inputOptionsForSourceExtension,
   sourceDownloadExtension,
 } from './formats.js';
-import { audioPathOf, existingAudioSize, nowIso, readLiveSessionMeta, writeLiveSessionMeta, type LiveSessionMeta } from './metaStore.js';
+import { audioPathOf, existingAudioSize, nowIso, readLiveSessionMeta, writeMeta, type LiveSessionMeta } from './metaStore.js';
 
 export const NO_RECORDING_KO = '녹음 파일이 없습니다.';
 export const STILL_PROCESSING_KO = '회의록이 아직 처리 중입니다. 완료된 뒤 다시 시도해 주세요.';
@@ -67,13 +67,7 @@ export async function getLiveSessionAudioPath(
   if (target === 'source' || target === extension) {
     return { filePath: audioPathOf(meta), fileName: `${meta.id}.${extension}`, contentType: audioContentTypeForExtension(extension) };
   }
-  const temporary = await createTemporaryAudio(meta.id, target);
-  try {
-    await convertAudio(audioPathOf(meta), temporary.filePath, target, inputOptionsForSourceExtension(extension), options);
-  } catch (error) {
-    await removeTemporary(temporary.folder);
-    throw error;
-  }
+  const temporary = await convertIntoTemporary(audioPathOf(meta), meta.id, target, inputOptionsForSourceExtension(extension), options);
   return {
     filePath: temporary.filePath,
     fileName: `${meta.id}.${target}`,
@@ -89,6 +83,26 @@ async function readMeetingOrNull(meetingId: unknown): Promise<Meeting | null> {
   } catch {
     return null;
   }
+}
+
+interface PreparedAudio {
+  path: string;
+  /** Present when the recording had to be converted; removed once the import has ended. */
+  temporary?: TemporaryAudio;
+}
+
+/** The recording as m4a: an m4a recording as it is, any other converted into a private folder. */
+async function prepareAudioForAsyncTranscription(meta: LiveSessionMeta): Promise<PreparedAudio> {
+  const source = audioPathOf(meta);
+  const extension = sourceDownloadExtension(meta);
+  if (extension === 'm4a') return { path: source };
+  const temporary = await convertIntoTemporary(source, `soniox-import-${randomHex(4)}`, 'm4a', inputOptionsForSourceExtension(extension));
+  return { path: temporary.filePath, temporary };
+}
+
+/** Missing artifacts are fine: a meeting that never got that far has none of them. */
+async function resetMeetingTranscriptionArtifacts(meetingId: string): Promise<void> {
+  await Promise.all(MEETING_TRANSCRIPTION_ARTIFACTS.map((name) => deleteMeetingArtifact(meetingId, name)));
 }
 
 /** Imports a stopped session; the whole of it runs inside the creation fence of the session. */
@@ -114,21 +128,15 @@ export async function importLiveSessionUnderFence(sessionId: string, force: bool
     return { meetingId: meta.importedMeetingId as string, alreadyImported: true };
   }
 
-  let temporary: TemporaryAudio | null = null;
+  let prepared: PreparedAudio | null = null;
   try {
-    let prepared = audioPathOf(meta);
-    const extension = sourceDownloadExtension(meta);
-    if (extension !== 'm4a') {
-      temporary = await createTemporaryAudio(`soniox-import-${randomHex(4)}`, 'm4a');
-      await convertAudio(prepared, temporary.filePath, 'm4a', inputOptionsForSourceExtension(extension));
-      prepared = temporary.filePath;
-    }
+    prepared = await prepareAudioForAsyncTranscription(meta);
 
     let meetingId: string;
     let targetPath: string;
     if (imported !== null) {
       meetingId = meta.importedMeetingId as string;
-      await Promise.all(MEETING_TRANSCRIPTION_ARTIFACTS.map((name) => deleteMeetingArtifact(meetingId, name)));
+      await resetMeetingTranscriptionArtifacts(meetingId);
       targetPath = meetingPath(meetingId, 'audio.m4a');
     } else {
       const created = await createMeeting({ title: meta.title, originalFileName: 'audio.m4a', contentType: 'audio/mp4' });
@@ -136,7 +144,7 @@ export async function importLiveSessionUnderFence(sessionId: string, force: bool
       targetPath = created.audioPath;
     }
 
-    await copyFile(prepared, targetPath);
+    await copyFile(prepared.path, targetPath);
     const copiedBytes = (await stat(targetPath)).size;
     await updateMeta(meetingId, {
       audioFileName: 'audio.m4a',
@@ -153,7 +161,7 @@ export async function importLiveSessionUnderFence(sessionId: string, force: bool
       segmentCount: undefined,
       speakerCount: undefined,
     });
-    await writeLiveSessionMeta({
+    await writeMeta({
       ...meta,
       importedMeetingId: meetingId,
       audioBytes: recordingSize,
@@ -162,6 +170,6 @@ export async function importLiveSessionUnderFence(sessionId: string, force: bool
     });
     return { meetingId, alreadyImported: false };
   } finally {
-    if (temporary !== null) await removeTemporary(temporary.folder);
+    if (prepared?.temporary) await removeTemporary(prepared.temporary.folder);
   }
 }

@@ -122,3 +122,21 @@ export async function createTemporaryAudio(prefix: string, extension: string): P
 export async function removeTemporary(path: string): Promise<void> {
   await rm(path, { recursive: true, force: true }).catch(() => undefined);
 }
+
+/** Converts into a private temporary folder; on failure that folder is gone before the error. */
+export async function convertIntoTemporary(
+  source: string,
+  prefix: string,
+  format: ConversionFormat,
+  inputOptions: readonly string[],
+  options: ConversionOptions = {},
+): Promise<TemporaryAudio> {
+  const temporary = await createTemporaryAudio(prefix, format);
+  try {
+    await convertAudio(source, temporary.filePath, format, inputOptions, options);
+  } catch (error) {
+    await removeTemporary(temporary.folder);
+    throw error;
+  }
+  return temporary;
+}

@@ -29,6 +29,7 @@ export {
 export {
   AudioConversionError,
   convertAudio,
+  convertIntoTemporary,
   createTemporaryAudio,
   ffmpegArguments,
   removeTemporary,

@@ -15,7 +15,7 @@ import {
   liveSessionsRoot,
   readLiveSessionMeta,
   statIfPresent,
-  writeLiveSessionMeta,
+  writeMeta,
   type LiveSessionMeta,
 } from './metaStore.js';
 import { deleteLiveSession } from './deletion.js';
@@ -63,7 +63,7 @@ function recordAudioState(sessionId: string): Promise<void> {
     const size = await audioSizeOf(meta);
     if (size === null || size === 0) return;
     if (meta.audioBytes === size && meta.audioFileMissing !== true) return;
-    await writeLiveSessionMeta({ ...meta, audioBytes: size, audioFileExists: true, audioFileMissing: false });
+    await writeMeta({ ...meta, audioBytes: size, audioFileExists: true, audioFileMissing: false });
   });
 }
 

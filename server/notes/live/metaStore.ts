@@ -105,7 +105,7 @@ export function orderLiveSessionMeta(meta: LiveSessionMeta): LiveSessionMeta {
  * lock. The folder must exist: a writer that lost a race with a deletion fails instead of
  * bringing a removed session back as a folder with only its meta.
  */
-export async function writeLiveSessionMeta(meta: LiveSessionMeta): Promise<LiveSessionMeta> {
+export async function writeMeta(meta: LiveSessionMeta): Promise<LiveSessionMeta> {
   const ordered = orderLiveSessionMeta(meta);
   await writeFileReplacing(liveSessionFile(meta.id, META_FILE), `${JSON.stringify(ordered, null, 2)}\n`);
   return ordered;

@@ -33,7 +33,7 @@ import {
   nowIso,
   readLiveSessionMeta,
   statOrNull,
-  writeLiveSessionMeta,
+  writeMeta,
   type LiveSessionMeta,
 } from './metaStore.js';
 
@@ -113,7 +113,7 @@ export function createRecordedLiveSession(input: CreateLiveSessionInput = {}): P
     await createCompanionFile(liveSessionFile(sessionId, 'transcript.md'), `# ${title} Transcript\n\n`);
     await createCompanionFile(liveSessionFile(sessionId, 'conversation.jsonl'), '');
     await createCompanionFile(liveSessionFile(sessionId, 'soniox-events.ndjson'), '');
-    return { session: await writeLiveSessionMeta(meta), directory };
+    return { session: await writeMeta(meta), directory };
   });
 }
 
@@ -131,7 +131,7 @@ export function appendLiveSessionAudio(sessionId: string, chunk: Uint8Array): Pr
     const meta = await readLiveSessionMeta(sessionId);
     if (meta.status !== 'recording') throw new Error(NOT_RECORDING);
     await appendFile(audioPathOf(meta), chunk);
-    return writeLiveSessionMeta({ ...meta, audioBytes: meta.audioBytes + chunk.length, updatedAt: nowIso() });
+    return writeMeta({ ...meta, audioBytes: meta.audioBytes + chunk.length, updatedAt: nowIso() });
   });
 }
 
@@ -187,7 +187,7 @@ export function finishLiveSession(sessionId: string): Promise<LiveSessionMeta> {
     const now = nowIso();
     const next: LiveSessionMeta = { ...meta, status: 'stopped', stoppedAt: now, updatedAt: now };
     await finalizeLiveSessionAudio(next);
-    return writeLiveSessionMeta(next);
+    return writeMeta(next);
   });
 }
 
@@ -208,7 +208,7 @@ export function stopStaleLiveSession(sessionId: string): Promise<LiveSessionMeta
     const now = liveSessionEnvironment().now();
     if (!isStaleRecording(meta, now.getTime())) return meta;
     const stamp = now.toISOString();
-    return writeLiveSessionMeta({ ...meta, status: 'stopped', stoppedAt: stamp, updatedAt: stamp });
+    return writeMeta({ ...meta, status: 'stopped', stoppedAt: stamp, updatedAt: stamp });
   });
 }
 
@@ -217,7 +217,7 @@ export function renameLiveSession(sessionId: string, title: string): Promise<Liv
     const meta = await readLiveSessionMeta(sessionId);
     const trimmed = title.trim();
     if (trimmed === '') throw new HttpError(400, TITLE_REQUIRED_KO);
-    const next = await writeLiveSessionMeta({ ...meta, title: trimmed.slice(0, TITLE_MAX_LENGTH), updatedAt: nowIso() });
+    const next = await writeMeta({ ...meta, title: trimmed.slice(0, TITLE_MAX_LENGTH), updatedAt: nowIso() });
     if (next.importedMeetingId !== undefined) {
       await updateMeta(next.importedMeetingId, { title: next.title }).catch(() => undefined);
     }
