@@ -31,7 +31,7 @@ export async function importedMeetingIsGone(meta: LiveSessionMeta): Promise<bool
   return (await statIfPresent(meetingPath(meetingId, 'meta.json'))) === null;
 }
 
-function hasNoAudio(meta: LiveSessionMeta, size: number | null): boolean {
+function hasNoAudio(size: number | null): boolean {
   return size === null || size === 0;
 }
 
@@ -50,7 +50,7 @@ function removeSessionWithoutAudio(sessionId: string): Promise<void> {
       if (isMissingFileError(error)) return;
       throw error;
     }
-    if (meta.status !== 'stopped' || !hasNoAudio(meta, await audioSizeOf(meta))) return;
+    if (meta.status !== 'stopped' || !hasNoAudio(await audioSizeOf(meta))) return;
     await rm(liveSessionDirectory(sessionId), { recursive: true, force: true });
   });
 }
@@ -78,7 +78,7 @@ export async function refreshLiveSessionAudioState(meta: LiveSessionMeta): Promi
       audioFileMissing: meta.audioFileDeletedAt === undefined && meta.audioBytes > 0,
     };
   }
-  if (meta.status === 'stopped' && hasNoAudio(meta, size)) {
+  if (meta.status === 'stopped' && hasNoAudio(size)) {
     await removeSessionWithoutAudio(meta.id);
     return null;
   }
