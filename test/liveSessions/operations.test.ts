@@ -121,6 +121,23 @@ describe('creation', () => {
     expect(await readdir(h.path('live-sessions')).catch(() => [])).toEqual([]);
   });
 
+  it('draws a generated id again when it names an existing session, and never takes that session over', async () => {
+    const draws = [[0xaa, 0xaa, 0xaa], [0xaa, 0xaa, 0xaa], [0xbb, 0xbb, 0xbb]];
+    const restore = overrideLiveSessionEnvironment({ randomBytes: (size) => Uint8Array.from(draws.shift() ?? Array<number>(size).fill(0xaa)) });
+    try {
+      const first = await createRecordedLiveSession({ title: 'First' });
+      await appendLiveSessionAudio(first.session.id, webm);
+      const stored = await readFile(sessionFile(first.session.id, 'meta.json'), 'utf8');
+      const second = await createRecordedLiveSession({ title: 'Second' });
+      expect([first.session.id, second.session.id]).toEqual(['2026-12-30_live-aaaaaa', '2026-12-30_live-bbbbbb']);
+      await expect(createRecordedLiveSession({ title: 'Third' })).rejects.toThrow('live_session_id_unavailable');
+      expect(await readFile(sessionFile(first.session.id, 'meta.json'), 'utf8')).toBe(stored);
+      expect(Buffer.compare(await readFile(sessionFile(first.session.id, 'audio.webm')), webm)).toBe(0);
+    } finally {
+      restore();
+    }
+  });
+
   it('accepts an upper-case UUID v4 and a date-form id', async () => {
     for (const clientSessionId of [randomUUID().toUpperCase(), '2026-01-02_live-A0b1C2']) {
       expect((await createRecordedLiveSession({ clientSessionId })).session.id).toBe(clientSessionId);

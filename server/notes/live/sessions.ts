@@ -76,45 +76,62 @@ async function createCompanionFile(path: string, content: string): Promise<void>
   }
 }
 
-export function createRecordedLiveSession(input: CreateLiveSessionInput = {}): Promise<CreatedLiveSession> {
+/** A generated id that is taken is drawn again; this many taken draws in a row means a fault. */
+const GENERATED_ID_ATTEMPTS = 8;
+
+export async function createRecordedLiveSession(input: CreateLiveSessionInput = {}): Promise<CreatedLiveSession> {
   const startedAt = liveSessionEnvironment().now().toISOString();
   const { clientSessionId } = input;
   // An empty client id is not swapped for a generated one: the fence refuses it as an invalid id.
   if (clientSessionId !== undefined && clientSessionId !== '' && !isLiveSessionId(clientSessionId)) {
-    return Promise.reject(new HttpError(400, 'invalid_client_session_id'));
+    throw new HttpError(400, 'invalid_client_session_id');
   }
-  const sessionId = clientSessionId ?? `${startedAt.slice(0, 10)}_live-${randomHex(3)}`;
-  return withLocalDurableLiveCreationFence(sessionId, async () => {
-    const directory = resolve(liveSessionDirectory(sessionId));
-    if (clientSessionId !== undefined) {
+  if (clientSessionId !== undefined) {
+    return withLocalDurableLiveCreationFence(clientSessionId, async () => {
       try {
-        return { session: await readLiveSessionMeta(sessionId), directory };
+        return { session: await readLiveSessionMeta(clientSessionId), directory: resolve(liveSessionDirectory(clientSessionId)) };
       } catch {
-        // Not created yet (or its meta was lost): create it below.
+        // Not created yet (or its meta was lost): create it.
+        return createSessionFolder(clientSessionId, startedAt, input);
       }
-    }
-    const mimeType = input.mimeType ?? 'audio/webm';
-    const title = (input.title ?? '').trim() || defaultLiveSessionTitle(input.appLanguage ?? 'en');
-    const meta: LiveSessionMeta = {
-      id: sessionId,
-      title,
-      status: 'recording',
-      startedAt,
-      updatedAt: startedAt,
-      mimeType,
-      audioSourceMode: normalizeAudioSourceMode(input.audioSourceMode),
-      audioFileName: `audio.${extensionForMimeType(mimeType)}`,
-      audioBytes: 0,
-      eventCount: 0,
-      transcriptLineCount: 0,
-    };
-    await mkdir(directory, { recursive: true });
-    // The companions first and meta.json last: a session whose meta can be read is complete.
-    await createCompanionFile(liveSessionFile(sessionId, 'transcript.md'), `# ${title} Transcript\n\n`);
-    await createCompanionFile(liveSessionFile(sessionId, 'conversation.jsonl'), '');
-    await createCompanionFile(liveSessionFile(sessionId, 'soniox-events.ndjson'), '');
-    return { session: await writeMeta(meta), directory };
-  });
+    });
+  }
+  for (let attempt = 0; attempt < GENERATED_ID_ATTEMPTS; attempt += 1) {
+    const sessionId = `${startedAt.slice(0, 10)}_live-${randomHex(3)}`;
+    // Two recordings of one day can draw the same id; the later one must never take over the
+    // earlier one's folder, whose audio it would append to and whose meta it would replace.
+    const created = await withLocalDurableLiveCreationFence(sessionId, async () =>
+      (await statOrNull(liveSessionDirectory(sessionId))) === null ? createSessionFolder(sessionId, startedAt, input) : null,
+    );
+    if (created !== null) return created;
+  }
+  throw new Error('live_session_id_unavailable');
+}
+
+/** The caller holds the session's creation fence. */
+async function createSessionFolder(sessionId: string, startedAt: string, input: CreateLiveSessionInput): Promise<CreatedLiveSession> {
+  const directory = resolve(liveSessionDirectory(sessionId));
+  const mimeType = input.mimeType ?? 'audio/webm';
+  const title = (input.title ?? '').trim() || defaultLiveSessionTitle(input.appLanguage ?? 'en');
+  const meta: LiveSessionMeta = {
+    id: sessionId,
+    title,
+    status: 'recording',
+    startedAt,
+    updatedAt: startedAt,
+    mimeType,
+    audioSourceMode: normalizeAudioSourceMode(input.audioSourceMode),
+    audioFileName: `audio.${extensionForMimeType(mimeType)}`,
+    audioBytes: 0,
+    eventCount: 0,
+    transcriptLineCount: 0,
+  };
+  await mkdir(directory, { recursive: true });
+  // The companions first and meta.json last: a session whose meta can be read is complete.
+  await createCompanionFile(liveSessionFile(sessionId, 'transcript.md'), `# ${title} Transcript\n\n`);
+  await createCompanionFile(liveSessionFile(sessionId, 'conversation.jsonl'), '');
+  await createCompanionFile(liveSessionFile(sessionId, 'soniox-events.ndjson'), '');
+  return { session: await writeMeta(meta), directory };
 }
 
 export function getLiveSessionMeta(sessionId: string): Promise<LiveSessionMeta> {
