@@ -126,7 +126,14 @@ app.disable('x-powered-by');
 app.use(accessGuard);
 // An empty CLIENT_ORIGIN allows no other origin (the cors package would read it as "any").
 app.use(cors({ origin: serverSettings.clientOrigin === '' ? false : serverSettings.clientOrigin, credentials: true }));
-app.use(express.json({ limit: JSON_BODY_LIMIT_BYTES, strict: false }));
+const parseJsonBody = express.json({ limit: JSON_BODY_LIMIT_BYTES, strict: false });
+// Audio uploads and live chunks are raw bytes of any content type: a client that labels its audio
+// application/json must still reach the route with the body unread, not a parse error.
+const RAW_BODY_ROUTES = [/^\/api\/meetings\/?$/, /^\/api\/live-sessions\/[^/]+\/chunks\/?$/];
+function carriesRawBody(request: Request): boolean {
+  return request.method === 'POST' && RAW_BODY_ROUTES.some((route) => route.test(request.path));
+}
+app.use((request, response, next) => (carriesRawBody(request) ? next() : parseJsonBody(request, response, next)));
 app.use('/api', notesRouter);
 app.get('/api/health', (_request, response) => {
   response.json(readHealth());

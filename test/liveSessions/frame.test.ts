@@ -1,5 +1,5 @@
 // The live-session routes inside the backend's own frame: the JSON parser runs first, the chunk
-// route reads raw bytes of any type, and a chunk over 32 MB is refused before the route runs.
+// route reads raw bytes of any type (JSON-labelled ones too), and a chunk over 32 MB is refused before the route runs.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,13 +31,13 @@ it('takes chunks of any content type up to 32 MB and refuses a bigger one', asyn
   const send = (bytes: Uint8Array<ArrayBuffer>, type?: string) =>
     fetch(`${backend.url}/api/live-sessions/${session.id}/chunks`, { method: 'POST', headers: type ? { 'Content-Type': type } : {}, body: bytes });
 
-  for (const type of [undefined, 'audio/webm;codecs=opus', 'text/plain']) {
+  for (const type of [undefined, 'audio/webm;codecs=opus', 'text/plain', 'application/json']) {
     const response = await send(new Uint8Array(1000), type);
     expect(response.status).toBe(200);
   }
   const biggest = await send(new Uint8Array(32 * 1024 * 1024), 'application/octet-stream');
-  expect(await biggest.json()).toEqual({ ok: true, audioBytes: 3000 + 32 * 1024 * 1024 });
+  expect(await biggest.json()).toEqual({ ok: true, audioBytes: 4000 + 32 * 1024 * 1024 });
   const tooBig = await send(new Uint8Array(32 * 1024 * 1024 + 1), 'application/octet-stream');
   expect(tooBig.status).toBe(413);
-  expect((await stat(join(dataDir, 'live-sessions', session.id, 'audio.pcm'))).size).toBe(3000 + 32 * 1024 * 1024);
+  expect((await stat(join(dataDir, 'live-sessions', session.id, 'audio.pcm'))).size).toBe(4000 + 32 * 1024 * 1024);
 });
