@@ -39,7 +39,7 @@ export class ControlledSleep {
   }
 }
 
-type Jobs = typeof import('../../server/notes/jobs.js');
+type Jobs = typeof import('../../server/notes/jobs/index.js');
 type Storage = typeof import('../../server/notes/storage.js');
 type Ledger = typeof import('../../server/notes/providerCleanup.js');
 
@@ -77,7 +77,7 @@ export async function openJobHarness(): Promise<JobHarness> {
   const folders = [await mkdtemp(join(tmpdir(), 'varnelio-jobs-'))];
   const runtime = await import('../../server/runtime.js');
   runtime.configureRuntime({ dataDir: folders[0], sonioxApiKey: DEFAULT_FAKE_SONIOX_KEY, openaiApiKey: DEFAULT_FAKE_OPENAI_KEY });
-  const jobs = await import('../../server/notes/jobs.js');
+  const jobs = await import('../../server/notes/jobs/index.js');
   const storage = await import('../../server/notes/storage.js');
   const ledger = await import('../../server/notes/providerCleanup.js');
   const durable = await import('../../server/notes/durableLive/index.js');

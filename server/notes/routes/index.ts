@@ -2,7 +2,7 @@
 // Each route module adds its routes to `notesRouter` below; start-up work that must finish
 // before the server listens goes into `initializeNotesRoutes`.
 import { Router } from 'express';
-import { resumePendingJobs } from '../jobs.js';
+import { resumePendingJobs } from '../jobs/index.js';
 import { ensureNotesDataDirs } from '../storage.js';
 import { registerDurableLiveRoutes } from './durableLiveRoutes.js';
 import { registerLiveSessionRoutes } from './liveSessionRoutes.js';

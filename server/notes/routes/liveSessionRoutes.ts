@@ -2,7 +2,7 @@
 // checks of their own, call one operation and answer its result; the operations check the rest.
 import express, { type Request, type Response, type Router } from 'express';
 import { HttpError, sendRouteError } from '../http.js';
-import { startTranscriptionJob } from '../jobs.js';
+import { startTranscriptionJob } from '../jobs/index.js';
 import {
   abandonLiveSession,
   appendLiveSessionAudio,

@@ -14,7 +14,7 @@ import {
   saveSpeakerMapAndSummarize,
   saveSummaryText,
   startTranscriptionJob,
-} from '../jobs.js';
+} from '../jobs/index.js';
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
 import { createMeeting, getMeta, listMeetings, readMeetingArtifact, readPeople, updateMeta } from '../storage.js';
 
