@@ -18,6 +18,13 @@ function callsSince(mark: number): string[] {
   return h.soniox.callLines().slice(mark).map((line) => line.replace(/\b(?:tr|file)-\d+\b/gu, ':id'));
 }
 
+/** Ids of what the service still holds for the meeting: transcriptions, then files. */
+function remoteOf(meetingId: string): string[] {
+  const transcriptions = [...h.soniox.transcriptions.values()].filter((entry) => entry.request.client_reference_id === meetingId);
+  const files = [...h.soniox.files.values()].filter((file) => file.clientReferenceId === meetingId);
+  return [...transcriptions, ...files].map((entry) => entry.id);
+}
+
 async function readJsonFile(...parts: string[]): Promise<unknown> {
   return JSON.parse(await readFile(h.path(...parts), 'utf8')) as unknown;
 }
@@ -222,6 +229,35 @@ describe('transcription job', () => {
       expect(meta.status).toBe('needs_speaker_map');
       const tail = h.soniox.callLines().slice(-2);
       expect(tail).toEqual([`DELETE /v1/transcriptions/${meta.sonioxTranscriptionId}`, `DELETE /v1/files/${meta.sonioxFileId}`]);
+      expect(remoteOf(meetingId)).toEqual([]);
+
+      // What is gone at the service is not reused: a retry uploads and transcribes again.
+      const mark = h.soniox.calls.length;
+      await h.jobs.retryMeeting(meetingId);
+      await h.settle(meetingId);
+      expect((await h.storage.getMeta(meetingId)).status).toBe('needs_speaker_map');
+      expect(callsSince(mark).slice(0, 2)).toEqual(['POST /v1/files', 'POST /v1/transcriptions']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps the saved file of a deletion after completion that failed, so the meeting’s deletion finds it', async () => {
+    const restore = h.jobs.overrideJobEnvironment({ deleteAfterComplete: () => true });
+    try {
+      const meetingId = await h.uploadedMeeting();
+      h.soniox.fault({ method: 'DELETE', path: /^\/v1\/files\//u, status: 503, json: { message: 'maintenance' } });
+      h.jobs.startTranscriptionJob(meetingId);
+      await h.settle(meetingId);
+      const { status, sonioxFileId } = await h.storage.getMeta(meetingId);
+      expect(status).toBe('needs_speaker_map');
+      expect(h.logs).toContain(`[meeting-jobs] Failed to delete Soniox file ${sonioxFileId}: maintenance`);
+      await expect(readFile(h.path('meetings', meetingId, 'soniox-job.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await readJsonFile('meetings', meetingId, 'soniox-file.json')).toMatchObject({ id: sonioxFileId });
+      expect(remoteOf(meetingId)).toEqual([sonioxFileId]);
+
+      await h.jobs.deleteMeeting(meetingId);
+      expect(remoteOf(meetingId)).toEqual([]);
     } finally {
       restore();
     }

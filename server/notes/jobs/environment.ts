@@ -4,8 +4,9 @@
 import { notesConfig } from '../config.js';
 import { generateSummary, type SummaryRequest } from '../openaiSummary.js';
 import {
-  cleanupSoniox,
   createTranscription,
+  deleteFile,
+  deleteTranscription,
   getTranscript,
   getTranscription,
   uploadAudioFile,
@@ -14,7 +15,7 @@ import {
 
 export type JobSonioxCalls = Pick<
   SonioxClient,
-  'uploadAudioFile' | 'createTranscription' | 'getTranscription' | 'getTranscript' | 'cleanupSoniox'
+  'uploadAudioFile' | 'createTranscription' | 'getTranscription' | 'getTranscript' | 'deleteTranscription' | 'deleteFile'
 >;
 
 export interface JobEnvironment {
@@ -35,7 +36,7 @@ export interface JobEnvironment {
 export const DEFAULT_STARTUP_CLEANUP_BUDGET_MS = 10_000;
 
 const defaults: JobEnvironment = {
-  soniox: { uploadAudioFile, createTranscription, getTranscription, getTranscript, cleanupSoniox },
+  soniox: { uploadAudioFile, createTranscription, getTranscription, getTranscript, deleteTranscription, deleteFile },
   generateSummary,
   now: () => new Date(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -5,7 +5,8 @@
 // - A remote id reaches the cleanup ledger before it reaches the meeting folder, and leaves the
 //   ledger only once the meeting folder holds it: a crash in between leaves a ledger record that
 //   the next clean-up pass deletes at the service.
-// - An upload or a transcription saved in the meeting folder is reused, never made twice.
+// - An upload or a transcription saved in the meeting folder is reused, never made twice; one
+//   deleted at the service after completion leaves the meeting folder with it.
 // - The first poll comes at once; the deletion marks are checked around every remote call and
 //   every wait, so a deletion never waits for more than one call or one poll interval.
 import {
@@ -16,7 +17,15 @@ import {
   type ProviderCleanupKind,
 } from '../providerCleanup.js';
 import type { SonioxRecord } from '../sonioxAsync.js';
-import { exists, getMeta, meetingPath, readMeetingArtifact, updateMeta, writeMeetingArtifact } from '../storage.js';
+import {
+  deleteMeetingArtifact,
+  exists,
+  getMeta,
+  meetingPath,
+  readMeetingArtifact,
+  updateMeta,
+  writeMeetingArtifact,
+} from '../storage.js';
 import { buildSpeakerStats, extractTokens, tokensToSegments } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
 import { assertTranscriptionNotCancelled, jobKey, startJob } from './runner.js';
@@ -79,6 +88,35 @@ function remoteStatus(record: SonioxRecord): string {
   return typeof record.status === 'string' && record.status !== '' ? record.status : 'unknown';
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function deletedAtService(kind: 'transcription' | 'file', id: string): Promise<boolean> {
+  const { soniox, log } = jobEnvironment();
+  try {
+    await (kind === 'transcription' ? soniox.deleteTranscription(id) : soniox.deleteFile(id));
+    return true;
+  } catch (error) {
+    log(`[meeting-jobs] Failed to delete Soniox ${kind} ${id}: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Deletes the finished transcription and then its file at the service, as a best effort. The
+ * saved answer of each artifact that is gone is removed too: a later transcription of this
+ * meeting (a retry, or a restart after a stop before the meeting was updated) must upload and
+ * transcribe again instead of polling an id the service no longer knows, which would fail every
+ * time. An artifact whose deletion failed keeps its saved answer, so the meeting's deletion
+ * still finds it.
+ */
+async function deleteRemoteAfterCompletion(meetingId: string, transcriptionId: string, fileId: string): Promise<void> {
+  // The transcription first: it refers to the file.
+  if (await deletedAtService('transcription', transcriptionId)) await deleteMeetingArtifact(meetingId, SONIOX_JOB);
+  if (await deletedAtService('file', fileId)) await deleteMeetingArtifact(meetingId, SONIOX_FILE);
+}
+
 async function pollUntilCompleted(meetingId: string, start: SonioxRecord & { id: string }): Promise<void> {
   const environment = jobEnvironment();
   let record: SonioxRecord = start;
@@ -130,7 +168,7 @@ export async function runTranscription(meetingId: string): Promise<void> {
   if (segments.length === 0) throw new Error(TRANSCRIPTION_EMPTY);
   await writeMeetingArtifact(meetingId, SPEAKER_SEGMENTS, segments);
 
-  if (environment.deleteAfterComplete()) await environment.soniox.cleanupSoniox(transcription.id, fileId);
+  if (environment.deleteAfterComplete()) await deleteRemoteAfterCompletion(meetingId, transcription.id, fileId);
 
   await updateMeta(meetingId, {
     status: 'needs_speaker_map',
