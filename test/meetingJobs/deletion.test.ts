@@ -1,6 +1,6 @@
 // Deleting a meeting, or only its audio, while its jobs run: the jobs stop at their next check,
 // nothing is recorded as a failure, and every remote artifact is deleted at the service.
-import { access, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultHandle } from '../fakes/sonioxAsync.js';
@@ -175,11 +175,15 @@ describe('deleting a meeting', () => {
     expect(h.logs.some((line) => line.includes(`Failed to delete linked live session ${sessionId}:`))).toBe(true);
   });
 
-  it('finishes the durable deletion an earlier attempt left pending after the folder went', async () => {
+  it('finishes the durable deletion an earlier attempt left pending, and what its folder removal left', async () => {
     const sessionId = randomUUID();
     const meetingId = '2026-12-30_crashed-abcdef';
     await durable.beginLocalDurableLiveDeletion(sessionId, { scope: 'meeting', meetingId });
+    // The earlier removal stopped part way: the record went, the audio did not.
+    await mkdir(h.path('meetings', meetingId), { recursive: true });
+    await writeFile(h.path('meetings', meetingId, 'audio.m4a'), 'left behind');
     await h.jobs.deleteMeeting(meetingId);
+    expect(await present(h.path('meetings', meetingId))).toBe(false);
     await expect(durable.completePendingLocalDurableLiveDeletionForMeeting(meetingId)).resolves.toBe(false);
     await expect(live.createRecordedLiveSession({ clientSessionId: sessionId })).rejects.toMatchObject({ status: 410 });
   });

@@ -59,8 +59,13 @@ export async function deleteMeeting(meetingId: string): Promise<void> {
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
-    // Without a record, an earlier attempt may have got as far as its source session's deletion.
-    if (meta === null && (await completePendingLocalDurableLiveDeletionForMeeting(meetingId))) return;
+    // Without a record, an earlier attempt may have got as far as its source session's deletion;
+    // its removal of the folder may have stopped part way (a file in use), so what is left goes.
+    if (meta === null && (await completePendingLocalDurableLiveDeletionForMeeting(meetingId))) {
+      destroyed = true;
+      await deleteMeetingFolder(meetingId);
+      return;
+    }
 
     await deleteRemoteArtifacts(meetingId, () => {
       destroyed = true;
