@@ -190,6 +190,21 @@ describe('meeting routes', () => {
     expect((await call('GET', '/api/people')).body).toEqual({ people: ['Mina'] });
     expect((openai.calls.at(-1)?.json as { model: string }).model).toBe('route-summary-model');
 
+    // The speaker map and the options as fields of the body; then a retry, which summarises again.
+    openai.answer({ json: { output_text: '# Design review, in English' } });
+    const named = await call('POST', `/api/meetings/${meetingId}/speaker-map`, { speakerMap: { 1: 'Hana' }, summaryOptions: { language: 'en', focus: ['risks'] } });
+    expect(named).toMatchObject({ status: 202, body: { ok: true } });
+    await expect.poll(async () => (await call('GET', `/api/meetings/${meetingId}/summary`)).text, { timeout: 10_000 }).toBe('# Design review, in English\n');
+    expect((await call('GET', `/api/meetings/${meetingId}`)).body).toMatchObject({
+      meeting: { summaryLanguage: 'en', summaryFocusCount: 1 },
+      speakerMap: { 1: 'Hana' },
+      summaryOptions: { language: 'en', focus: ['risks'], customPrompt: '' },
+    });
+    openai.answer({ json: { output_text: '# Design review, again' } });
+    expect(await call('POST', `/api/meetings/${meetingId}/retry`)).toMatchObject({ status: 202, body: { ok: true } });
+    await expect.poll(async () => (await call('GET', `/api/meetings/${meetingId}/summary`)).text, { timeout: 10_000 }).toBe('# Design review, again\n');
+    expect(await meetingStatus(meetingId)).toBe('summarized');
+
     expect(await call('PUT', `/api/meetings/${meetingId}/summary`, { summary: 3 })).toMatchObject({ status: 400, body: { error: 'summary is required' } });
     expect(await call('PUT', `/api/meetings/${meetingId}/summary`, { summary: '  ' })).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
     expect(await call('PUT', `/api/meetings/${meetingId}/summary`, { summary: '# Mine' })).toMatchObject({ status: 200, body: { ok: true } });

@@ -92,11 +92,28 @@ describe('transcription job', () => {
     expect(h.soniox.files.has(fileId ?? '')).toBe(true);
   });
 
-  it('shows every poll in the meeting before it waits', async () => {
+  it('shows each step and every poll in the meeting before it waits', async () => {
     h.soniox.script({ statuses: ['queued', 'processing', 'completed'] });
     const meetingId = await h.uploadedMeeting();
-    const seen: unknown[] = [];
+    // An earlier failure's record goes when the job starts again.
+    await h.storage.updateMeta(meetingId, { status: 'error', stage: 'Failed', error: { message: 'earlier', name: 'Error', status: null, payload: null, at: NOW.toISOString() } });
+    const step = async () => {
+      const meta = await h.storage.getMeta(meetingId);
+      return [meta.status, meta.stage, meta.error, meta.sonioxFileId ?? null, meta.sonioxTranscriptionId ?? null];
+    };
+    const upload = h.soniox.fault({ method: 'POST', path: '/v1/files', hold: true });
+    const creation = h.soniox.fault({ method: 'POST', path: '/v1/transcriptions', hold: true });
     const started = h.jobs.startTranscriptionJob(meetingId);
+    await upload.arrived;
+    expect(await step()).toEqual(['transcribing', 'Uploading saved audio', null, null, null]);
+    upload.release();
+    await creation.arrived;
+    const { sonioxFileId } = await h.storage.getMeta(meetingId);
+    expect(sonioxFileId).toMatch(/^file-/u);
+    expect(await step()).toEqual(['transcribing', 'Starting transcription', null, sonioxFileId, null]);
+    creation.release();
+
+    const seen: unknown[] = [];
     for (let round = 0; round < 2; round += 1) {
       const release = await h.sleeper.holdNext();
       const meta = await h.storage.getMeta(meetingId);
