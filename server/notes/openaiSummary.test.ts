@@ -195,4 +195,23 @@ describe('generateSummary', () => {
     const dropped = await caught(generator()({ title: 't', transcript: 'x', options: {} }));
     expect(dropped).toBeInstanceOf(TypeError);
   });
+
+  it('stops when the caller aborts, with the caller\'s reason rather than a timeout', async () => {
+    const held = fake.answer({ hold: true });
+    const controller = new AbortController();
+    const pending = caught(generator()({ title: 't', transcript: 'x', options: {}, signal: controller.signal }));
+    await held.arrived;
+    const reason = new Error('meeting deleted');
+    controller.abort(reason);
+    expect(await pending).toBe(reason);
+    held.release();
+
+    const aborted = AbortSignal.abort(reason);
+    expect(await caught(generator()({ title: 't', transcript: 'x', options: {}, signal: aborted }))).toBe(reason);
+  });
+
+  it('joins a base with a trailing slash without doubling it', async () => {
+    await generator({ baseUrl: `${fake.url}/` })({ title: 't', transcript: 'x', options: {} });
+    expect(fake.calls.map((call) => call.path)).toEqual(['/v1/responses']);
+  });
 });

@@ -203,13 +203,20 @@ export interface SummaryRequest {
   /** The summary input content. */
   transcript: string;
   options: unknown;
+  /** Ends the request early (a meeting deleted mid-generation); the call rejects with its reason. */
+  signal?: AbortSignal;
+}
+
+/** A base set with a trailing "/" must not turn "/responses" into "//responses". */
+function responsesUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/u, '')}/responses`;
 }
 
 export function createSummaryGenerator(generatorOptions: SummaryGeneratorOptions): (request: SummaryRequest) => Promise<string> {
   const timeoutMs = generatorOptions.timeoutMs ?? DEFAULT_SUMMARY_TIMEOUT_MS;
   const doFetch = generatorOptions.fetch ?? fetch;
 
-  return async ({ title, transcript, options }) => {
+  return async ({ title, transcript, options, signal: callerSignal }) => {
     const settings = generatorOptions.settings();
     if (settings.apiKey === '') throw new OpenAIError('Missing OPENAI_API_KEY', 500);
     const body = {
@@ -220,10 +227,11 @@ export function createSummaryGenerator(generatorOptions: SummaryGeneratorOptions
       ],
       max_output_tokens: MAX_OUTPUT_TOKENS,
     };
-    const signal = AbortSignal.timeout(timeoutMs);
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = callerSignal === undefined ? timeout : AbortSignal.any([timeout, callerSignal]);
     let payload: unknown;
     try {
-      const response = await doFetch(`${settings.baseUrl}/responses`, {
+      const response = await doFetch(responsesUrl(settings.baseUrl), {
         method: 'POST',
         headers: { authorization: `Bearer ${settings.apiKey}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -232,7 +240,7 @@ export function createSummaryGenerator(generatorOptions: SummaryGeneratorOptions
       payload = parseAnswerText(await response.text());
       if (!response.ok) throw new OpenAIError(failureMessage(payload, response.status), response.status, payload);
     } catch (error) {
-      if (signal.aborted && !(error instanceof OpenAIError)) {
+      if (timeout.aborted && callerSignal?.aborted !== true && !(error instanceof OpenAIError)) {
         throw new OpenAIError(`OpenAI request timed out after ${timeoutMs} ms`, 504);
       }
       throw error;

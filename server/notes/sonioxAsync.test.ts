@@ -101,6 +101,19 @@ describe('upload and transcription', () => {
     expect(peak - baseline).toBeLessThan(size / 2);
   });
 
+  it('stops an upload when the caller aborts, with the caller\'s reason rather than a timeout', async () => {
+    const path = join(folder, 'abort.wav');
+    await writeFile(path, 'RIFF');
+    const held = fake.fault({ path: '/v1/files', hold: true });
+    const controller = new AbortController();
+    const pending = caught(client().uploadAudioFile(path, 'm', { signal: controller.signal }));
+    await held.arrived;
+    const reason = new Error('meeting deleted');
+    controller.abort(reason);
+    expect(await pending).toBe(reason);
+    held.release();
+  });
+
   it('fails with the file system error for a missing file, before any request', async () => {
     const error = await caught(client().uploadAudioFile(join(folder, 'nope.wav'), 'm'));
     expect((error as NodeJS.ErrnoException).code).toBe('ENOENT');
@@ -152,14 +165,18 @@ describe('upload and transcription', () => {
 
 describe('request rules', () => {
   it('builds the URL as base followed by path, encoding remote ids', async () => {
-    fake.fault({ path: /^\/prefix\//u, status: 200, json: { ok: 1 }, times: 1 });
+    fake.fault({ path: /^\/prefix\//u, status: 200, json: { ok: 1 }, times: 2 });
     await client({ baseUrl: `${fake.url}/prefix` }).getTranscription('x');
+    await client({ baseUrl: `${fake.url}/prefix//` }).getTranscription('y');
     await caught(client().getTranscription('a/b?c=d#e'));
     await client().deleteFile('../transcriptions/tr-1');
+    await client({ baseUrl: `${fake.url}/` }).deleteFile('z');
     expect(fake.callLines()).toEqual([
       'GET /prefix/v1/transcriptions/x',
+      'GET /prefix/v1/transcriptions/y',
       'GET /v1/transcriptions/a%2Fb%3Fc%3Dd%23e',
       'DELETE /v1/files/..%2Ftranscriptions%2Ftr-1',
+      'DELETE /v1/files/z',
     ]);
   });
 

@@ -55,8 +55,13 @@ export interface SonioxRecord {
   [field: string]: unknown;
 }
 
+export interface UploadOptions {
+  /** Ends the upload early (a meeting deleted while its audio is sent); the fetch rejects with its reason. */
+  signal?: AbortSignal;
+}
+
 export interface SonioxClient {
-  uploadAudioFile(filePath: string, clientReferenceId: string): Promise<SonioxRecord>;
+  uploadAudioFile(filePath: string, clientReferenceId: string, options?: UploadOptions): Promise<SonioxRecord>;
   createTranscription(input: { fileId: string; meetingId: string }): Promise<SonioxRecord>;
   getTranscription(id: string): Promise<SonioxRecord>;
   getTranscript(id: string): Promise<unknown>;
@@ -87,6 +92,11 @@ function failureMessage(payload: unknown, status: number): string {
   return `Soniox request failed: ${status}`;
 }
 
+/** A base set with a trailing "/" must not turn "/v1/files" into "//v1/files". */
+function joinUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/u, '') + path;
+}
+
 function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -103,6 +113,7 @@ interface RequestSpec {
    * redirects is what lets a file body stream instead of being held in memory whole.
    */
   noRedirect?: boolean;
+  signal?: AbortSignal;
 }
 
 export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
@@ -112,9 +123,10 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
   async function request(spec: RequestSpec, settings: SonioxClientSettings): Promise<unknown> {
-    const signal = AbortSignal.timeout(spec.timeoutMs);
+    const timeout = AbortSignal.timeout(spec.timeoutMs);
+    const signal = spec.signal === undefined ? timeout : AbortSignal.any([timeout, spec.signal]);
     try {
-      const response = await doFetch(settings.baseUrl + spec.path, {
+      const response = await doFetch(joinUrl(settings.baseUrl, spec.path), {
         method: spec.method,
         headers: { authorization: `Bearer ${settings.apiKey}`, ...spec.headers },
         ...(spec.body === undefined ? {} : { body: spec.body }),
@@ -126,7 +138,7 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
       if (!response.ok) throw new SonioxError(failureMessage(payload, response.status), response.status, payload);
       return payload;
     } catch (error) {
-      if (signal.aborted && !(error instanceof SonioxError)) {
+      if (timeout.aborted && spec.signal?.aborted !== true && !(error instanceof SonioxError)) {
         throw new SonioxError(`Soniox request timed out after ${spec.timeoutMs} ms`, 504);
       }
       throw error;
@@ -147,7 +159,7 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
   const asRecord = (payload: unknown): SonioxRecord => (isRecord(payload) ? payload : {});
 
   const client: SonioxClient = {
-    async uploadAudioFile(filePath, clientReferenceId) {
+    async uploadAudioFile(filePath, clientReferenceId, uploadOptions = {}) {
       const settings = currentSettings();
       // stat first: it names a missing file plainly, where the blob call only says it could not open it.
       await stat(filePath);
@@ -157,7 +169,9 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
       form.append('file', audio, basename(filePath));
       form.append('client_reference_id', clientReferenceId);
       const timeoutMs = requestTimeoutMs + Math.ceil((audio.size / minUploadRate) * 1000);
-      return asRecord(await request({ method: 'POST', path: '/v1/files', body: form, timeoutMs, noRedirect: true }, settings));
+      const { signal } = uploadOptions;
+      const spec: RequestSpec = { method: 'POST', path: '/v1/files', body: form, timeoutMs, noRedirect: true, ...(signal === undefined ? {} : { signal }) };
+      return asRecord(await request(spec, settings));
     },
 
     async createTranscription({ fileId, meetingId }) {
