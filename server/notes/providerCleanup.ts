@@ -18,7 +18,7 @@ import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { notesConfig } from './config.js';
 import { deleteFile, deleteTranscription } from './sonioxAsync.js';
-import { readMeetingArtifact } from './storage.js';
+import { isValidMeetingId, readMeetingArtifact } from './storage.js';
 
 export type ProviderCleanupKind = 'transcription' | 'file';
 
@@ -35,7 +35,6 @@ export const INVALID_IDENTITY_MESSAGE = 'Invalid provider cleanup identity';
 export const IDENTITY_MISMATCH_MESSAGE = 'Provider cleanup record identity mismatch';
 export const NOT_PERSISTED_OR_REMOVED_MESSAGE = 'Provider cleanup identity could not be persisted or removed';
 
-const MEETING_ID_PATTERN = /^\d{4}-\d{2}-\d{2}_[a-z0-9-]+$/u;
 const MAX_REMOTE_ID_LENGTH = 1024;
 const LEDGER_NAME_PATTERN = /^([0-9a-f]{64})\.json(\..*\.tmp)?$/su;
 const SAVED_IDENTITY_FILE: Record<ProviderCleanupKind, string> = {
@@ -58,7 +57,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function normalizeRecord(value: unknown): ProviderCleanupRecord {
   const input = isRecord(value) ? value : {};
   const meetingId = typeof input.meetingId === 'string' ? input.meetingId.trim() : '';
-  if (!MEETING_ID_PATTERN.test(meetingId)) throw new Error(INVALID_MEETING_ID_MESSAGE);
+  if (!isValidMeetingId(meetingId)) throw new Error(INVALID_MEETING_ID_MESSAGE);
   const kind = input.kind;
   const id = typeof input.id === 'string' ? input.id.trim() : '';
   if ((kind !== 'transcription' && kind !== 'file') || id.length === 0 || id.length > MAX_REMOTE_ID_LENGTH) {
