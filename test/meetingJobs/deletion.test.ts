@@ -124,6 +124,23 @@ describe('deleting a meeting', () => {
     expect(h.jobs.cancelledMeetings.has(meetingId)).toBe(true);
   });
 
+  it('that begins during the job’s first clean-up pass stops the job before it uploads', async () => {
+    const meetingId = await h.uploadedMeeting();
+    const leftover = await h.remoteFile(meetingId);
+    await h.ledger.recordLocalProviderCleanup({ meetingId, kind: 'file', id: leftover });
+    const held = h.soniox.fault({ method: 'DELETE', path: `/v1/files/${leftover}`, hold: true });
+    const mark = h.soniox.calls.length;
+    h.jobs.startTranscriptionJob(meetingId);
+    await held.arrived;
+    const deletion = h.jobs.deleteMeeting(meetingId);
+    held.release();
+    await deletion;
+
+    expect(h.soniox.callLines().slice(mark).filter((line) => line.startsWith('POST'))).toEqual([]);
+    expect(remoteLeftovers(meetingId)).toEqual([]);
+    expect(await present(h.path('meetings', meetingId))).toBe(false);
+  });
+
   it('takes the mark back when the first remote deletion fails, so the meeting still works', async () => {
     const meetingId = await h.uploadedMeeting();
     await transcribed(meetingId);

@@ -67,6 +67,7 @@ async function saveRemoteIdentity(meetingId: string, kind: ProviderCleanupKind, 
 async function uploadedFileId(meetingId: string, audioPath: string): Promise<string> {
   const stored = await readMeetingArtifact<unknown>(meetingId, SONIOX_FILE, null);
   if (hasStringId(stored)) return stored.id;
+  assertTranscriptionNotCancelled(meetingId);
   const answer = await jobEnvironment().soniox.uploadAudioFile(audioPath, meetingId);
   if (!hasStringId(answer)) throw new Error(FILE_ID_MISSING);
   await saveRemoteIdentity(meetingId, 'file', SONIOX_FILE, answer, answer.id);
@@ -77,6 +78,7 @@ async function uploadedFileId(meetingId: string, audioPath: string): Promise<str
 async function createdTranscription(meetingId: string, fileId: string): Promise<SonioxRecord & { id: string }> {
   const stored = await readMeetingArtifact<unknown>(meetingId, SONIOX_JOB, null);
   if (hasStringId(stored)) return stored as SonioxRecord & { id: string };
+  assertTranscriptionNotCancelled(meetingId);
   const answer = await jobEnvironment().soniox.createTranscription({ fileId, meetingId });
   if (!hasStringId(answer)) throw new Error(TRANSCRIPTION_ID_MISSING);
   await saveRemoteIdentity(meetingId, 'transcription', SONIOX_JOB, answer, answer.id);
