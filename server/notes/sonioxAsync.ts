@@ -101,7 +101,7 @@ function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-interface RequestSpec {
+interface RequestPlan {
   method: 'GET' | 'POST' | 'DELETE';
   path: string;
   headers?: Record<string, string>;
@@ -122,24 +122,24 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
   const doFetch = options.fetch ?? fetch;
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
-  async function request(spec: RequestSpec, settings: SonioxClientSettings): Promise<unknown> {
-    const timeout = AbortSignal.timeout(spec.timeoutMs);
-    const signal = spec.signal === undefined ? timeout : AbortSignal.any([timeout, spec.signal]);
+  async function request(plan: RequestPlan, settings: SonioxClientSettings): Promise<unknown> {
+    const timeout = AbortSignal.timeout(plan.timeoutMs);
+    const signal = plan.signal === undefined ? timeout : AbortSignal.any([timeout, plan.signal]);
     try {
-      const response = await doFetch(joinUrl(settings.baseUrl, spec.path), {
-        method: spec.method,
-        headers: { authorization: `Bearer ${settings.apiKey}`, ...spec.headers },
-        ...(spec.body === undefined ? {} : { body: spec.body }),
-        ...(spec.noRedirect === true ? { redirect: 'error' as const } : {}),
+      const response = await doFetch(joinUrl(settings.baseUrl, plan.path), {
+        method: plan.method,
+        headers: { authorization: `Bearer ${settings.apiKey}`, ...plan.headers },
+        ...(plan.body === undefined ? {} : { body: plan.body }),
+        ...(plan.noRedirect === true ? { redirect: 'error' as const } : {}),
         signal,
       });
       const payload = parseAnswerText(await response.text());
-      if (spec.notFoundIsDone === true && response.status === 404) return {};
+      if (plan.notFoundIsDone === true && response.status === 404) return {};
       if (!response.ok) throw new SonioxError(failureMessage(payload, response.status), response.status, payload);
       return payload;
     } catch (error) {
-      if (timeout.aborted && spec.signal?.aborted !== true && !(error instanceof SonioxError)) {
-        throw new SonioxError(`Soniox request timed out after ${spec.timeoutMs} ms`, 504);
+      if (timeout.aborted && plan.signal?.aborted !== true && !(error instanceof SonioxError)) {
+        throw new SonioxError(`Soniox request timed out after ${plan.timeoutMs} ms`, 504);
       }
       throw error;
     }
@@ -151,8 +151,8 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
     return settings;
   }
 
-  async function call(spec: RequestSpec): Promise<unknown> {
-    return request(spec, currentSettings());
+  async function call(plan: RequestPlan): Promise<unknown> {
+    return request(plan, currentSettings());
   }
 
   const transcriptionPath = (id: string): string => `/v1/transcriptions/${encodeURIComponent(id)}`;
@@ -170,8 +170,8 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
       form.append('client_reference_id', clientReferenceId);
       const timeoutMs = requestTimeoutMs + Math.ceil((audio.size / minUploadRate) * 1000);
       const { signal } = uploadOptions;
-      const spec: RequestSpec = { method: 'POST', path: '/v1/files', body: form, timeoutMs, noRedirect: true, ...(signal === undefined ? {} : { signal }) };
-      return asRecord(await request(spec, settings));
+      const plan: RequestPlan = { method: 'POST', path: '/v1/files', body: form, timeoutMs, noRedirect: true, ...(signal === undefined ? {} : { signal }) };
+      return asRecord(await request(plan, settings));
     },
 
     async createTranscription({ fileId, meetingId }) {

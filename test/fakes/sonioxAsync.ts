@@ -308,13 +308,13 @@ export async function startSonioxFake(options: SonioxFakeOptions = {}): Promise<
       if (next.statuses !== undefined) statuses = next.statuses;
       if (next.transcript !== undefined) transcript = next.transcript;
     },
-    fault(spec) {
+    fault(wanted) {
       let arrivedResolve = () => {};
       const arrived = new Promise<void>((resolve) => (arrivedResolve = resolve));
       let release = () => {};
       const releasePromise = new Promise<void>((resolve) => (release = resolve));
       releases.add(release);
-      faults.push({ ...spec, remaining: spec.times ?? 1, arrivedResolve, releasePromise });
+      faults.push({ ...wanted, remaining: wanted.times ?? 1, arrivedResolve, releasePromise });
       return { arrived, release };
     },
     callLines() {
