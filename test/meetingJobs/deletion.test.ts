@@ -42,8 +42,11 @@ async function transcribed(meetingId: string): Promise<void> {
   expect((await h.storage.getMeta(meetingId)).status).toBe('needs_speaker_map');
 }
 
-/** Holds a job at one of its waits; answers the function that lets it go on. */
-type Stage = { stage: string; hold: (meetingId: string) => Promise<() => void> };
+/**
+ * Holds a job at one of its waits; answers the function that lets it go on. A deletion waits for
+ * the job unless `endedAtOnce`: then the deletion ends the call the job waits for.
+ */
+type Stage = { stage: string; endedAtOnce?: boolean; hold: (meetingId: string) => Promise<() => void> };
 
 async function heldRequest(fault: FaultHandle): Promise<() => void> {
   await fault.arrived;
@@ -93,6 +96,7 @@ const stages: Stage[] = [
   },
   {
     stage: 'the summary generation',
+    endedAtOnce: true,
     hold: async (meetingId) => {
       await transcribed(meetingId);
       const held = h.openai.answer({ json: { output_text: '# Notes' }, hold: true });
@@ -104,15 +108,20 @@ const stages: Stage[] = [
 ];
 
 describe('deleting a meeting', () => {
-  it.each(stages)('during $stage stops the job, removes the folder and every remote artifact', async ({ hold }) => {
+  it.each(stages)('during $stage stops the job, removes the folder and every remote artifact', async ({ hold, endedAtOnce }) => {
     const meetingId = await h.uploadedMeeting();
     const release = await hold(meetingId);
     let finished = false;
     const deletion = h.jobs.deleteMeeting(meetingId).finally(() => (finished = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(finished).toBe(false); // it waits for the job
-    release();
-    await deletion;
+    if (endedAtOnce === true) {
+      await deletion;
+      release();
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(finished).toBe(false); // it waits for the job
+      release();
+      await deletion;
+    }
 
     expect(await present(h.path('meetings', meetingId))).toBe(false);
     expect(remoteLeftovers(meetingId)).toEqual([]);

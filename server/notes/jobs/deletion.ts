@@ -1,9 +1,10 @@
 // Deleting a meeting, or only its audio, while its jobs may still run.
 //
-// Order matters: mark the meeting so its jobs stop at their next check, wait for them, delete the
-// remote artifacts (the ledger's and the saved ones), then what is stored here. Until the first
-// thing is destroyed, a failure takes the mark back so the meeting's jobs can run again; after
-// that, the mark stays for the rest of the process, because the meeting is half gone.
+// Order matters: mark the meeting so its jobs stop at their next check (a summary generation in
+// flight is ended at once), wait for them, delete the remote artifacts (the ledger's and the saved
+// ones), then what is stored here. Until the first thing is destroyed, a failure takes the mark
+// back so the meeting's jobs can run again; after that, the mark stays for the rest of the
+// process, because the meeting is half gone.
 import {
   beginLocalDurableLiveDeletion,
   completePendingLocalDurableLiveDeletion,
@@ -24,7 +25,7 @@ import {
   type MeetingStatus,
 } from '../storage.js';
 import { jobEnvironment } from './environment.js';
-import { cancelledMeetings, cancelledTranscriptions, waitForActiveJobs } from './runner.js';
+import { beginMeetingCancellation, cancelledMeetings, cancelledTranscriptions, waitForActiveJobs } from './runner.js';
 import { TRANSCRIPT_MD } from './summary.js';
 import { SONIOX_FILE, SONIOX_JOB, SONIOX_STATUS, SPEAKER_SEGMENTS, savedRemoteId } from './transcription.js';
 
@@ -49,7 +50,7 @@ async function deleteRemoteArtifacts(meetingId: string, onDeleted: () => void): 
 
 export async function deleteMeeting(meetingId: string): Promise<void> {
   assertMeetingId(meetingId);
-  cancelledMeetings.add(meetingId);
+  beginMeetingCancellation(meetingId);
   let destroyed = false;
   try {
     await waitForActiveJobs(meetingId);

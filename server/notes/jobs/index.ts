@@ -17,10 +17,12 @@ export {
   activeJobs,
   assertNotCancelled,
   assertTranscriptionNotCancelled,
+  beginMeetingCancellation,
   cancelledMeetings,
   cancelledTranscriptions,
   safeErrorPayload,
   startJob,
+  untilMeetingDeleted,
   waitForActiveJobs,
 } from './runner.js';
 export {

@@ -40,6 +40,39 @@ export function jobKey(kind: JobKind, meetingId: string): string {
   return `${kind}:${meetingId}`;
 }
 
+/** Per meeting, the controllers of its jobs' remote calls that a deletion may end early. */
+const deletionAborts = new Map<string, Set<AbortController>>();
+
+/** Marks the meeting as being deleted and ends the remote calls its jobs wait for. */
+export function beginMeetingCancellation(meetingId: string): void {
+  cancelledMeetings.add(meetingId);
+  for (const controller of deletionAborts.get(meetingId) ?? []) controller.abort(new JobCancelledError(MEETING_DELETED_MESSAGE));
+}
+
+/**
+ * Runs a long remote call that leaves nothing at the service (the summary generation), ended
+ * early when the meeting's deletion begins, so the deletion does not wait minutes for an answer
+ * that would be thrown away. An upload is never ended this way: a file the service stored whose
+ * answer was cut off would have an id nobody knows, and nothing could delete it.
+ */
+export async function untilMeetingDeleted<T>(meetingId: string, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  assertNotCancelled(meetingId);
+  const controller = new AbortController();
+  const controllers = deletionAborts.get(meetingId) ?? new Set<AbortController>();
+  deletionAborts.set(meetingId, controllers);
+  controllers.add(controller);
+  try {
+    return await call(controller.signal);
+  } catch (error) {
+    // A call ended by the deletion fails as the cancellation it is.
+    assertNotCancelled(meetingId);
+    throw error;
+  } finally {
+    controllers.delete(controller);
+    if (controllers.size === 0) deletionAborts.delete(meetingId);
+  }
+}
+
 export function assertNotCancelled(meetingId: string): void {
   if (cancelledMeetings.has(meetingId)) throw new JobCancelledError(MEETING_DELETED_MESSAGE);
 }

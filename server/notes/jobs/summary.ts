@@ -10,7 +10,7 @@ import { getMeta, readMeetingArtifact, updateMeta, writeMeetingText } from '../s
 import { renderPlainTranscript, renderTranscriptMarkdown, type SpeakerMap, type SpeakerSegment } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
 import { SPEAKER_SEGMENTS } from './transcription.js';
-import { SummaryInputsChangedError, assertNotCancelled, jobKey, startJob } from './runner.js';
+import { SummaryInputsChangedError, assertNotCancelled, jobKey, startJob, untilMeetingDeleted } from './runner.js';
 
 export const SEGMENTS_MISSING = 'speaker-segments.json is missing or empty';
 export const SPEAKER_MAP = 'speaker-map.json';
@@ -33,7 +33,9 @@ export async function runSummary(meetingId: string): Promise<void> {
     renderPlainTranscript({ segments: typedSegments, speakerMap }),
     meta.sourceLiveSessionId,
   );
-  const summary = await environment.generateSummary({ title: meta.title, transcript: input.content, options });
+  const summary = await untilMeetingDeleted(meetingId, (signal) =>
+    environment.generateSummary({ title: meta.title, transcript: input.content, options, signal }),
+  );
 
   const commit = async (): Promise<void> => {
     assertNotCancelled(meetingId);
