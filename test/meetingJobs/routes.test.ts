@@ -258,6 +258,17 @@ describe('meeting routes', () => {
     await expect.poll(() => meetingStatus(meetingId), { timeout: 10_000 }).toBe('needs_speaker_map');
   });
 
+  it('stores the raw body of an upload labelled JSON as its audio', async () => {
+    const body = Buffer.from('{"looks":"like json"}');
+    const reply = await upload('?title=Labelled%20JSON', [body], 'application/json');
+    expect(reply).toMatchObject({ status: 201, body: { status: 'transcribing' } });
+    const { meetingId } = reply.body as { meetingId: string };
+    expect((await call('GET', `/api/meetings/${meetingId}`)).body).toMatchObject({
+      meeting: { audioBytes: body.length, audioContentType: 'application/json' },
+    });
+    await expect.poll(() => [...soniox.files.values()].find((file) => file.clientReferenceId === meetingId)?.data.toString()).toBe(body.toString());
+  });
+
   it('lists the meetings newest first and answers the configuration', async () => {
     const { meetings } = (await call('GET', '/api/meetings')).body as { meetings: { createdAt: string }[] };
     const created = meetings.map((meeting) => meeting.createdAt);
