@@ -1,6 +1,7 @@
 // What the AI routes send upstream: request-body readers, model instructions, prompts and the
 // small model rules. Pure, so the exact texts can be checked without a network.
 
+import { cutCodeUnits } from '../src/lib/text.js';
 import { isRecord, languageName, normalizeLanguageCode, readLanguagePair, type LanguagePair } from './aiLanguages.js';
 
 export const defaultAssistantName = '빔모';
@@ -22,13 +23,6 @@ export interface MeetingAssistantRequest {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-/** At most `limit` UTF-16 units; a cut that would split a surrogate pair keeps one unit fewer. */
-function cutToCodeUnits(text: string, limit: number): string {
-  const cut = text.slice(0, limit);
-  // Half an emoji in the instructions would reach the model as a broken character.
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
-
 export function readMeetingAssistantRequest(body: unknown): MeetingAssistantRequest {
   const record = isRecord(body) ? body : {};
   const name = textOf(record.assistantName);
@@ -38,7 +32,7 @@ export function readMeetingAssistantRequest(body: unknown): MeetingAssistantRequ
     question: textOf(record.question),
     languagePair: readLanguagePair(record),
     // Cut by UTF-16 code units, like the saved assistant name in the settings.
-    assistantName: name === '' ? defaultAssistantName : cutToCodeUnits(name, assistantNameMaxUnits),
+    assistantName: name === '' ? defaultAssistantName : cutCodeUnits(name, assistantNameMaxUnits),
     turns,
   };
 }

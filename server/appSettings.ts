@@ -4,6 +4,7 @@
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Express, Request, Response } from 'express';
+import { cutCodeUnits } from '../src/lib/text.js';
 import { configureRuntime, getDataDir, getOpenAiApiKey, getSonioxApiKey } from './runtime.js';
 import { serializeError } from './notes/http.js';
 import {
@@ -100,14 +101,8 @@ export function integerSetting(value: unknown, min: number, max: number, fallbac
   return Math.round(Math.min(max, Math.max(min, value)));
 }
 
-function cutToCodeUnits(text: string, limit: number): string {
-  const cut = text.slice(0, limit);
-  // Never leave half of a surrogate pair behind.
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
-
 export function normalizeAssistantName(value: unknown, language: DefaultLanguage): string {
-  const name = typeof value === 'string' ? cutToCodeUnits(value.trim(), NAME_MAX_UNITS) : '';
+  const name = typeof value === 'string' ? cutCodeUnits(value.trim(), NAME_MAX_UNITS) : '';
   const isDefaultName =
     name === '' || name === FORMER_KOREAN_DEFAULT_NAME || name === DEFAULT_NAMES.ko || name.toLowerCase() === 'vimmo';
   return isDefaultName ? DEFAULT_NAMES[language] : name;

@@ -7,6 +7,7 @@
 // - `output_text` wins whenever it is text, even empty; the `output` list is read only otherwise.
 // - A blank answer is a failure, never stored as an empty summary.
 // - The request is bounded in time, so a service that never answers ends the job with an error.
+import { cutCodeUnits } from '../../src/lib/text.js';
 import { getOpenAiApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
 
@@ -61,13 +62,6 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The first `length` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-function cutText(text: string, length: number): string {
-  if (text.length <= length) return text;
-  const last = text.charCodeAt(length - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
-}
-
 function summaryLanguage(value: unknown): SummaryLanguage {
   return SUMMARY_LANGUAGES.find((language) => language === value) ?? 'ko';
 }
@@ -84,7 +78,7 @@ export function normalizeSummaryOptions(options: unknown): SummaryOptions {
   return {
     language: summaryLanguage(input.language),
     focus,
-    customPrompt: cutText(asText(input.customPrompt).trim(), MAX_CUSTOM_PROMPT_LENGTH),
+    customPrompt: cutCodeUnits(asText(input.customPrompt).trim(), MAX_CUSTOM_PROMPT_LENGTH),
   };
 }
 

@@ -8,6 +8,8 @@
 //   run past the length or duration caps by its last token.
 // - A stored segment's text is never empty.
 
+import { cutCodeUnits } from '../../src/lib/text.js';
+
 export const SEGMENT_GAP_MS = 2500;
 export const MAX_SEGMENT_CHARS = 260;
 export const MAX_SEGMENT_DURATION_MS = 20_000;
@@ -161,11 +163,8 @@ export function scoreExample(text: string): number {
 
 function shortenExample(text: string): string {
   if (text.length <= MAX_EXAMPLE_CHARS) return text;
-  let cut = TRUNCATED_EXAMPLE_CHARS;
   // Never keep half of a surrogate pair: an emoji cut in two would show as a broken character.
-  const last = text.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${text.slice(0, cut).trim()}...`;
+  return `${cutCodeUnits(text, TRUNCATED_EXAMPLE_CHARS).trim()}...`;
 }
 
 export function pickExamples(texts: readonly string[]): string[] {

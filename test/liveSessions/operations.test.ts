@@ -386,6 +386,12 @@ describe('renaming', () => {
     await linkMeeting(session.id, '2026-12-30_gone-000000');
     expect((await renameLiveSession(session.id, 'Kept')).title).toBe('Kept');
   });
+
+  it('drops an emoji that the cut would split in two', async () => {
+    const session = await recorded({ audio: webm });
+    const renamed = await renameLiveSession(session.id, `${'x'.repeat(159)}😀tail`);
+    expect(renamed.title).toBe('x'.repeat(159));
+  });
 });
 
 describe('download', () => {

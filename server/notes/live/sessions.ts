@@ -9,6 +9,7 @@
 // - the recorded audio is never removed unless a converted copy has replaced it.
 import { appendFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { cutCodeUnits } from '../../../src/lib/text.js';
 import { withLocalDurableLiveCreationFence, withSessionLock } from '../durableLive/index.js';
 import { HttpError } from '../http.js';
 import { updateMeta } from '../storage.js';
@@ -234,7 +235,7 @@ export function renameLiveSession(sessionId: string, title: string): Promise<Liv
     const meta = await readLiveSessionMeta(sessionId);
     const trimmed = title.trim();
     if (trimmed === '') throw new HttpError(400, TITLE_REQUIRED_KO);
-    const next = await writeMeta({ ...meta, title: trimmed.slice(0, TITLE_MAX_LENGTH), updatedAt: nowIso() });
+    const next = await writeMeta({ ...meta, title: cutCodeUnits(trimmed, TITLE_MAX_LENGTH), updatedAt: nowIso() });
     if (next.importedMeetingId !== undefined) {
       await updateMeta(next.importedMeetingId, { title: next.title }).catch(() => undefined);
     }

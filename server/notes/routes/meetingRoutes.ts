@@ -2,6 +2,7 @@
 // translate between HTTP and the store and job operations; those make every check of their own
 // (a bad meeting id answers 400 "Invalid meeting id" from the store).
 import type { Request, Response, Router } from 'express';
+import { cutCodeUnits } from '../../../src/lib/text.js';
 import { notesConfig } from '../config.js';
 import { HttpError, sendRouteError, streamRequestToFile } from '../http.js';
 import {
@@ -44,13 +45,6 @@ function queryText(value: unknown, fallback: string): string {
 
 function pathMeetingId(request: Request): string {
   return String(request.params.meetingId);
-}
-
-/** The first `length` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-function cutText(text: string, length: number): string {
-  if (text.length <= length) return text;
-  const last = text.charCodeAt(length - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
 }
 
 async function uploadMeeting(request: Request, response: Response): Promise<void> {
@@ -123,7 +117,7 @@ export function registerMeetingRoutes(router: Router): void {
     answering(async (request, response) => {
       const title: unknown = isRecord(request.body) ? request.body.title : undefined;
       if (typeof title !== 'string' || title.trim() === '') throw new HttpError(400, 'title is required');
-      const meeting = await updateMeta(pathMeetingId(request), { title: cutText(title.trim(), TITLE_MAX_LENGTH) });
+      const meeting = await updateMeta(pathMeetingId(request), { title: cutCodeUnits(title.trim(), TITLE_MAX_LENGTH) });
       response.json({ meeting });
     }),
   );

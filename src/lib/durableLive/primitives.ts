@@ -1,5 +1,6 @@
 // Validation primitives of the durable transcript contract. The page and the local backend both
 // run them on every record they exchange, so they must accept and refuse exactly the same values.
+import { hasForbiddenControl, trimEdgeWhiteSpace } from '../text.js';
 import { raise } from './errors.js';
 
 export type JsonRecord = Record<string, unknown>;
@@ -56,46 +57,15 @@ export function expectUuid(value: unknown, code: string): string {
   return expectPattern(value, UUID_PATTERN, code);
 }
 
-// Tab, line feed and carriage return may stand inside a text; every other C0 control may not.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point here
-const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
-// eslint-disable-next-line no-control-regex -- as above, for replacing runs of them
-export const FORBIDDEN_CONTROL_RUN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]+/g;
-
-function isEdgeWhiteSpace(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
-}
-
-/** Trims the white space of the bounded-text rule; a plain scan, so long blank runs stay linear. */
-export function trimBoundedWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isEdgeWhiteSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isEdgeWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
 export function isBoundedText(value: unknown, min: number, max: number): value is string {
   if (typeof value !== 'string') return false;
-  const trimmed = trimBoundedWhiteSpace(value);
-  return trimmed.length >= min && trimmed.length <= max && !FORBIDDEN_CONTROL.test(trimmed);
+  const trimmed = trimEdgeWhiteSpace(value);
+  return trimmed.length >= min && trimmed.length <= max && !hasForbiddenControl(trimmed);
 }
 
 export function expectBoundedText(value: unknown, min: number, max: number, code: string): string {
   if (!isBoundedText(value, min, max)) raise(code);
-  return trimBoundedWhiteSpace(value);
+  return trimEdgeWhiteSpace(value);
 }
 
 export function isSafeIntegerIn(value: unknown, min: number, max: number): value is number {

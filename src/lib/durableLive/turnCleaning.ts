@@ -15,25 +15,16 @@ import {
   type Language,
   type Translations,
 } from './contract.js';
-import { FORBIDDEN_CONTROL_RUN, MAX_SAFE, SOURCE_LINE_ID_PATTERN, roundHalfUp, trimBoundedWhiteSpace } from './primitives.js';
+import { collapseForbiddenControls, cutCodeUnits, trimEdgeWhiteSpace } from '../text.js';
+import { MAX_SAFE, SOURCE_LINE_ID_PATTERN, roundHalfUp } from './primitives.js';
 
 /** Text budget of one utterance: its original text plus all its translations. */
 const UTTERANCE_TEXT_BUDGET = 16000;
 
-/** Cuts to at most `length` code units without splitting a surrogate pair. */
-export function cutWithoutSplittingPairs(text: string, length: number): string {
-  if (text.length <= length) return text;
-  let end = Math.max(0, length);
-  const last = text.charCodeAt(end - 1);
-  const next = text.charCodeAt(end);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
-  return text.slice(0, end);
-}
-
 function cleanText(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') return '';
-  const withoutControls = trimBoundedWhiteSpace(value.replace(FORBIDDEN_CONTROL_RUN, ' '));
-  return trimBoundedWhiteSpace(cutWithoutSplittingPairs(withoutControls, maxLength));
+  const withoutControls = trimEdgeWhiteSpace(collapseForbiddenControls(value));
+  return trimEdgeWhiteSpace(cutCodeUnits(withoutControls, maxLength));
 }
 
 function cleanTranslations(value: unknown): Translations {
@@ -59,7 +50,7 @@ function boundTranslations(translations: Translations, budget: number): Translat
   for (const language of LANGUAGE_VALUES) {
     const text = translations[language];
     if (!text || remaining <= 0) continue;
-    const kept = trimBoundedWhiteSpace(cutWithoutSplittingPairs(text, Math.min(DURABLE_LIVE_MAX_TEXT_LENGTH, remaining)));
+    const kept = trimEdgeWhiteSpace(cutCodeUnits(text, Math.min(DURABLE_LIVE_MAX_TEXT_LENGTH, remaining)));
     if (!kept) continue;
     result[language] = kept;
     remaining -= kept.length;

@@ -6,7 +6,8 @@ import { MAX_ITEM_TEXT_LENGTH, normalizeLiveNotesSnapshot } from '../liveNotesEd
 import type { LiveNotesItem, LiveNotesSnapshot } from '../liveNotesEditing/index.js';
 import { LIVE_NOTES_CATEGORIES } from '../liveNotes/index.js';
 import type { LiveNotesState, LiveNotesUtterance } from '../liveNotes/index.js';
-import { cutCodeUnits, fail, isRecord, stableHash, stableUuid, trimText, withoutControlCharacters } from './primitives.js';
+import { collapseForbiddenControls, cutCodeUnits, trimEdgeWhiteSpace } from '../text.js';
+import { fail, isRecord, stableHash, stableUuid } from './primitives.js';
 import { FINAL_NOTE_CONTRACT_VERSION, MAX_LEGACY_TRANSCRIPT_LENGTH } from './records.js';
 import type { FinalNoteAction, FinalNoteSnapshot, FinalNoteSource } from './records.js';
 import { validateFinalNoteSnapshot } from './validate.js';
@@ -68,7 +69,7 @@ export function stateSnapshot(state: LiveNotesState): LiveNotesSnapshot {
 export function boundedLegacyTranscript(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') fail('invalid_legacy_transcript');
-  const trimmed = trimText(withoutControlCharacters(value));
+  const trimmed = trimEdgeWhiteSpace(collapseForbiddenControls(value));
   if (trimmed.length === 0) return null;
   return cutCodeUnits(trimmed, MAX_LEGACY_TRANSCRIPT_LENGTH);
 }
@@ -76,7 +77,7 @@ export function boundedLegacyTranscript(value: unknown): string | null {
 function spokenText(utterance: LiveNotesUtterance): string | null {
   const text: unknown = utterance.originalText;
   if (typeof text !== 'string') return null;
-  const trimmed = trimText(withoutControlCharacters(text));
+  const trimmed = trimEdgeWhiteSpace(collapseForbiddenControls(text));
   return trimmed.length > 0 ? trimmed : null;
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import * as editing from '../liveNotesEditing/index.js';
-import { FinalNoteContractError, UUID_PATTERN, boundedString, cutCodeUnits, stableHash, stableUuid } from './primitives.js';
+import { FinalNoteContractError, UUID_PATTERN, boundedString, stableHash, stableUuid } from './primitives.js';
 
 describe('stable ids', () => {
   it.each([
@@ -23,19 +23,6 @@ describe('stable ids', () => {
       }),
       { seed: 20261230, numRuns: 300 },
     );
-  });
-});
-
-describe('cutCodeUnits', () => {
-  it.each([
-    ['short', 10, 'short'],
-    ['abcdef', 3, 'abc'],
-    ['ab😀cd', 3, 'ab'],
-    ['ab😀cd', 4, 'ab😀'],
-    ['😀😀', 1, ''],
-    ['ab\ud83dz', 3, 'ab\ud83d'],
-  ])('cuts %j to %i units without splitting a pair', (text, max, expected) => {
-    expect(cutCodeUnits(text, max)).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@
 // FinalNoteContractError whose message is its code, and every field-set failure is
 // "invalid_contract_shape".
 
+import { hasForbiddenControl, trimEdgeWhiteSpace } from '../text.js';
 import type { FinalNoteContractErrorCode } from './records.js';
 
 export class FinalNoteContractError extends Error {
@@ -58,55 +59,10 @@ export function uuid(value: unknown, code: FinalNoteContractErrorCode): string {
   return pattern(value, UUID_PATTERN, code);
 }
 
-// The trimmed set is written out rather than left to String.prototype.trim so that every
-// runtime that links this library trims exactly the same characters.
-function isEdgeSpace(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
-}
-// Control characters are exactly what this pattern is for.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
-
-/**
- * Trims with a plain scan from both ends: an anchored pattern would retry at every space of a
- * long inner run, and a stored transcript with one such run would stall every build of its note.
- */
-export function trimText(value: string): string {
-  let start = 0;
-  let end = value.length;
-  while (start < end && isEdgeSpace(value.charCodeAt(start))) start += 1;
-  while (end > start && isEdgeSpace(value.charCodeAt(end - 1))) end -= 1;
-  return value.slice(start, end);
-}
-
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_CONTROL_RUN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]+/g;
-
-/**
- * The text with each run of forbidden control characters turned into one space. Only the
- * builder uses it, on text it takes from stored transcripts: one stray control character there
- * must not make every build of the meeting's final note fail. Validators still refuse them.
- */
-export function withoutControlCharacters(value: string): string {
-  return value.replace(FORBIDDEN_CONTROL_RUN, ' ');
-}
-
 export function boundedString(value: unknown, min: number, max: number, code: FinalNoteContractErrorCode): string {
   if (typeof value !== 'string') fail(code);
-  const trimmed = trimText(value);
-  if (trimmed.length < min || trimmed.length > max || FORBIDDEN_CONTROL.test(trimmed)) fail(code);
+  const trimmed = trimEdgeWhiteSpace(value);
+  if (trimmed.length < min || trimmed.length > max || hasForbiddenControl(trimmed)) fail(code);
   return trimmed;
 }
 
@@ -117,26 +73,6 @@ export function integer(value: unknown, min: number, max: number, code: FinalNot
 
 export function time(value: unknown, code: FinalNoteContractErrorCode): number {
   return integer(value, 0, MAX_SAFE, code);
-}
-
-/**
- * The first `max` UTF-16 code units of `text`, one fewer when the cut would fall between the
- * two halves of a surrogate pair: half a character is not text a user wrote, and it would be
- * written out as an escaped lone surrogate in the JSON text.
- */
-export function cutCodeUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) end -= 1;
-  return text.slice(0, end);
-}
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
-
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /** Deterministic 42-character id text: two 32-bit lanes in base 36, the 14-character word three times. */

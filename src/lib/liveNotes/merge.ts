@@ -7,7 +7,8 @@ import {
   isLanguage,
   type Language,
 } from './constants.js';
-import { MAX_SAFE, SOURCE_LINE_ID_PATTERN, cutText, replaceForbiddenControls, trimText } from './primitives.js';
+import { cutCodeUnits, replaceForbiddenControls, trimEdgeWhiteSpace } from '../text.js';
+import { MAX_SAFE, SOURCE_LINE_ID_PATTERN } from './primitives.js';
 import type { LiveNotesUtterance, Translations } from './types.js';
 
 /**
@@ -38,13 +39,13 @@ export interface SpeakerTurn {
 const DEFAULT_SPEAKER = 'Speaker';
 
 function cleanText(text: string): string {
-  return trimText(replaceForbiddenControls(text));
+  return trimEdgeWhiteSpace(replaceForbiddenControls(text));
 }
 
 // Trimming again after the cut keeps a cut that lands on a space from leaving trailing white
 // space, which validation would trim away: the stored and the validated utterance must be equal.
 function cleanCut(text: string, maxLength: number): string {
-  return trimText(cutText(text, maxLength));
+  return trimEdgeWhiteSpace(cutCodeUnits(text, maxLength));
 }
 
 function nonBlank(value: unknown): value is string {

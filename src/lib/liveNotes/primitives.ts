@@ -1,3 +1,4 @@
+import { hasForbiddenControl, trimEdgeWhiteSpace } from '../text.js';
 import { fail } from './errors.js';
 
 /** Validation primitives of the Live Notes contract; every failure raises the code the caller passes. */
@@ -55,64 +56,11 @@ export function expectInteger(value: unknown, min: number, max: number, code: st
   return value;
 }
 
-// Control characters other than tab and line breaks: bounded text refuses them.
-const CONTROL_CLASS = '[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F]';
-const FORBIDDEN_CONTROL = new RegExp(CONTROL_CLASS);
-const FORBIDDEN_CONTROLS = new RegExp(CONTROL_CLASS, 'g');
-
-function isEdgeWhiteSpace(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
-}
-
-/**
- * Trims exactly the white space of the bounded-text rule, written out so that no engine's Unicode
- * version can make the two sides trim differently. A plain scan from both ends: an anchored
- * trailing pattern retries at every space of a long inner run, and one such text in a 1 MB body
- * would stall the event loop for minutes.
- */
-export function trimText(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isEdgeWhiteSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isEdgeWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-/** Replaces the control characters that bounded text refuses with a space (tab and line breaks stay). */
-export function replaceForbiddenControls(text: string): string {
-  return text.replace(FORBIDDEN_CONTROLS, ' ');
-}
-
 export function expectBoundedText(value: unknown, min: number, max: number, code: string): string {
   if (typeof value !== 'string') fail(code);
-  const text = trimText(value);
-  if (text.length < min || text.length > max || FORBIDDEN_CONTROL.test(text)) fail(code);
+  const text = trimEdgeWhiteSpace(value);
+  if (text.length < min || text.length > max || hasForbiddenControl(text)) fail(code);
   return text;
-}
-
-/**
- * Cuts a text to at most `max` UTF-16 units without ever separating a surrogate pair: a cut that
- * would keep only the high half drops the whole character, so stored text stays well formed.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (max <= 0) return '';
-  const last = text.charCodeAt(max - 1);
-  const next = text.charCodeAt(max);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
-  return text.slice(0, splitsPair ? max - 1 : max);
 }
 
 export function compareText(a: string, b: string): number {

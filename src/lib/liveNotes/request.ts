@@ -1,4 +1,5 @@
 import { normalizeLiveNotesSnapshot, type LiveNotesSnapshot } from '../liveNotesEditing/index.js';
+import { trimEdgeWhiteSpace } from '../text.js';
 import {
   LANGUAGE_VALUES,
   LIVE_NOTES_CONTRACT_VERSION,
@@ -26,7 +27,6 @@ import {
   expectRecord,
   expectRequiredAndOptionalKeys,
   hasKey,
-  trimText,
 } from './primitives.js';
 import type { LiveNotesRequest, LiveNotesUtterance, ReservedCategoryCounts, Translations } from './types.js';
 
@@ -65,7 +65,7 @@ export function validateTranslations(value: unknown): Translations {
   for (const language of LANGUAGE_VALUES) {
     const raw = record[language];
     if (typeof raw !== 'string' || !hasKey(record, language)) continue;
-    const text = trimText(raw);
+    const text = trimEdgeWhiteSpace(raw);
     if (text.length > MAX_UTTERANCE_TEXT_LENGTH) fail('invalid_translation');
     if (text !== '') result[language] = text;
   }

@@ -1,7 +1,7 @@
 // Near-duplicate search between notes of one category. The comparison must agree on every
 // machine, so lower-casing is the locale-independent default mapping (a Turkish-locale machine
 // must not fold "I" differently from its peer).
-import { trimWhiteSpace } from './internal.js';
+import { trimEdgeWhiteSpace } from '../text.js';
 import type { LiveNotesCategory, LiveNotesItem } from './types.js';
 
 export const DUPLICATE_SIMILARITY = 0.82;
@@ -13,7 +13,7 @@ const SEPARATOR_RUN = /[\p{P}\p{S}\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u2
 const ANY_WHITE_SPACE = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
 
 export function normalizeComparableText(text: string): string {
-  return trimWhiteSpace(text.normalize('NFKC').toLowerCase().replace(SEPARATOR_RUN, ' '));
+  return trimEdgeWhiteSpace(text.normalize('NFKC').toLowerCase().replace(SEPARATOR_RUN, ' '));
 }
 
 export function tokenize(text: string): string[] {

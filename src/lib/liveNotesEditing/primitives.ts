@@ -1,6 +1,7 @@
 // Validation primitives of the editing module. A failure is a plain Error whose message is the
 // snake_case code: callers on both sides branch on that text, so there is no error class here.
-import { CONTRACT_SHAPE_ERROR, hasForbiddenControl, hasField, isRecord, presentKeys, raise, trimWhiteSpace } from './internal.js';
+import { hasForbiddenControl, trimEdgeWhiteSpace } from '../text.js';
+import { CONTRACT_SHAPE_ERROR, hasField, isRecord, presentKeys, raise } from './internal.js';
 import { CITATION_SCOPES, MAX_ITEM_TEXT_LENGTH, type CitationScope } from './types.js';
 
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
@@ -37,7 +38,7 @@ export function uuid(value: unknown, code: string): string {
 
 export function boundedString(value: unknown, min: number, max: number, code: string): string {
   if (typeof value !== 'string') raise(code);
-  const trimmed = trimWhiteSpace(value);
+  const trimmed = trimEdgeWhiteSpace(value);
   if (trimmed.length < min || trimmed.length > max || hasForbiddenControl(trimmed)) raise(code);
   return trimmed;
 }
