@@ -172,7 +172,6 @@ export function connectSoniox(options: ConnectSonioxOptions, settings: { sonioxW
 
 function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
   let upstream: Upstream | undefined;
-  let started = false;
   const closeUpstream = (code: number, reason: string) => {
     if (!upstream) return;
     upstream.retire();
@@ -196,7 +195,7 @@ function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
     if (client.readyState !== WebSocket.OPEN) return;
     try {
       if (isBinary) {
-        if (started && upstream?.socket.readyState === WebSocket.OPEN) upstream.socket.send(data, { binary: true });
+        if (upstream?.socket.readyState === WebSocket.OPEN) upstream.socket.send(data, { binary: true });
         return;
       }
       let message: unknown;
@@ -212,7 +211,6 @@ function handleClient(client: WebSocket, options: RealtimeRelayOptions): void {
         closeUpstream(1000, 'Client restarted');
         upstream = undefined;
         upstream = connectSoniox({ apiKey, client, ...readStartMessage(message) }, options);
-        started = true;
       } else if (message.type === 'stop') {
         closeUpstream(1000, 'Client stopped');
         closeSocket(client, 1000, 'Client stopped');

@@ -1,9 +1,9 @@
-// The notes routes' error type and error answer, and the upload helper that streams a request
+// The notes routes' error type, error answer and handler wrapper, and the upload helper that streams a request
 // body into a file under a byte cap.
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
-import type { Response } from 'express';
+import type { Request, Response } from 'express';
 
 /** An error whose status and message reach the client. */
 export class HttpError extends Error {
@@ -45,6 +45,19 @@ export function sendRouteError(response: Response, error: unknown): void {
     return;
   }
   response.status(500).json({ error: 'Internal server error' } satisfies ApiErrorReply);
+}
+
+export type RouteHandler = (request: Request, response: Response) => Promise<void>;
+
+/** The handler with every failure it raises answered by `sendRouteError`. */
+export function answering(handler: RouteHandler): RouteHandler {
+  return async (request, response) => {
+    try {
+      await handler(request, response);
+    } catch (error) {
+      sendRouteError(response, error);
+    }
+  };
 }
 
 /**

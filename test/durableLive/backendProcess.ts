@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnBackend } from '../support/backendProcess.js';
+import { requestJson, spawnBackend, startedUrl, type JsonReply } from '../support/backendProcess.js';
 
 export interface BackendProcess {
   url: string;
@@ -10,7 +10,7 @@ export interface BackendProcess {
   /** The lines the backend wrote so far (its log lines among them). */
   output(): string[];
   path(...parts: string[]): string;
-  request(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown; headers: Headers }>;
+  request(method: string, path: string, body?: unknown): Promise<JsonReply>;
   close(): Promise<void>;
 }
 
@@ -18,36 +18,23 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varnelio-backend-'));
   // The working folder is the data folder, so no project .env file reaches the backend.
   const child = spawnBackend({ env: {}, cwd: dataDir });
-  const started = await child.send({ cmd: 'start', options: { port: 0, dataDir } });
-  if (!started.ok || started.result === undefined) {
+  const close = async () => {
     await child.stop();
     await rm(dataDir, { recursive: true, force: true });
-    throw new Error(`backend did not start: ${started.message ?? ''}\n${child.output()}`);
+  };
+  let url: string;
+  try {
+    url = await startedUrl(child, { port: 0, dataDir });
+  } catch (error) {
+    await close();
+    throw error;
   }
-  const { url } = started.result;
   return {
     url,
     dataDir,
     output: () => child.output().split('\n'),
     path: (...parts) => join(dataDir, ...parts),
-    async request(method, path, body) {
-      const response = await fetch(`${url}${path}`, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // Not JSON: kept as text.
-      }
-      return { status: response.status, body: parsed, headers: response.headers };
-    },
-    async close() {
-      await child.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    request: (method, path, body) => requestJson(url, method, path, body),
+    close,
   };
 }

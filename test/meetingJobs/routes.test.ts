@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_OPENAI_KEY, startResponsesFake, type ResponsesFake } from '../fakes/openaiResponses.js';
 import { DEFAULT_FAKE_SONIOX_KEY, startSonioxFake, type SonioxFake } from '../fakes/sonioxAsync.js';
-import { spawnBackend, type BackendProcess } from '../support/backendProcess.js';
+import { requestJson, spawnBackend, startedUrl, type BackendProcess } from '../support/backendProcess.js';
 
 const MAX_UPLOAD_BYTES = 16_384;
 const CRASHED_MEETING = '2026-12-29_crashed-abc123';
@@ -30,19 +30,8 @@ interface Reply {
 }
 
 async function call(method: string, path: string, body?: unknown): Promise<Reply> {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Markdown answers stay text.
-  }
-  return { status: response.status, type: response.headers.get('content-type') ?? '', text, body: parsed };
+  const reply = await requestJson(base, method, path, body);
+  return { status: reply.status, type: reply.headers.get('content-type') ?? '', text: reply.text, body: reply.body };
 }
 
 /** POST /api/meetings with the body sent in pieces, as a browser streams a large file. */
@@ -130,9 +119,7 @@ beforeAll(async () => {
       MAX_UPLOAD_MB: String(MAX_UPLOAD_BYTES / 1_048_576),
     },
   });
-  const started = await backend.send({ cmd: 'start', options: { port: 0 } });
-  if (!started.ok || started.result === undefined) throw new Error(`backend did not start: ${started.message ?? ''}\n${backend.output()}`);
-  base = started.result.url;
+  base = await startedUrl(backend, { port: 0 });
 }, 30_000);
 
 afterAll(async () => {

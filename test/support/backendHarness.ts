@@ -1,12 +1,11 @@
 // Child-process host for one backend scenario. The backend reads its environment at load and
 // keeps one handle per process, so each scenario gets a process of its own. Commands arrive as
-// JSON lines on stdin; answers go to stdout as lines starting with the marker below, among the
+// JSON lines on stdin; answers go to stdout as lines starting with the harness marker, among the
 // backend's own log lines.
 import { createInterface } from 'node:readline';
 import { createAppSettingsStore } from '../../server/appSettings.js';
 import { startBackend, type BackendHandle, type BackendOptions } from '../../server/index.js';
-
-export const HARNESS_MARKER = '@@harness ';
+import { HARNESS_MARKER } from './backendProcess.js';
 
 interface StartCommand {
   cmd: 'start';

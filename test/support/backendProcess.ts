@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 const loaderUrl = new URL('./tsLoader.mjs', import.meta.url).href;
 const harnessPath = fileURLToPath(new URL('./backendHarness.ts', import.meta.url));
 const standalonePath = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
-const MARKER = '@@harness ';
+/** Starts each answer line of the harness, among the backend's own log lines. */
+export const HARNESS_MARKER = '@@harness ';
 
 export interface HarnessAnswer {
   ok: boolean;
@@ -36,7 +37,7 @@ export function spawnBackend(options: { env: Record<string, string>; cwd: string
     while (newline >= 0) {
       const line = pending.slice(0, newline);
       pending = pending.slice(newline + 1);
-      if (line.startsWith(MARKER)) waiting.shift()?.(JSON.parse(line.slice(MARKER.length)) as HarnessAnswer);
+      if (line.startsWith(HARNESS_MARKER)) waiting.shift()?.(JSON.parse(line.slice(HARNESS_MARKER.length)) as HarnessAnswer);
       newline = pending.indexOf('\n');
     }
   });
@@ -60,6 +61,38 @@ export function spawnBackend(options: { env: Record<string, string>; cwd: string
       clearTimeout(timer);
     },
   };
+}
+
+/** Starts the backend in the process and answers its address; a failed start throws with the output. */
+export async function startedUrl(child: BackendProcess, options: Record<string, unknown>): Promise<string> {
+  const started = await child.send({ cmd: 'start', options });
+  if (!started.ok || started.result === undefined) throw new Error(`backend did not start: ${started.message ?? ''}\n${child.output()}`);
+  return started.result.url;
+}
+
+export interface JsonReply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The answer parsed as JSON, or its text when it is no JSON. */
+  body: unknown;
+}
+
+/** One request with an optional JSON body. */
+export async function requestJson(base: string, method: string, path: string, body?: unknown): Promise<JsonReply> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON (a Markdown answer, say): kept as text.
+  }
+  return { status: response.status, headers: response.headers, text, body: parsed };
 }
 
 export interface StandaloneProcess {

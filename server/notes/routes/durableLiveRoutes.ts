@@ -1,7 +1,7 @@
 // HTTP routes of the durable live record. They translate between HTTP and the store's
 // operations; the store makes every check of its own.
-import type { Request, Response, Router } from 'express';
-import { HttpError, sendRouteError } from '../http.js';
+import type { Request, Router } from 'express';
+import { HttpError, answering } from '../http.js';
 import {
   appendLocalDurableLiveBatch,
   changeLocalFinalNoteAction,
@@ -12,18 +12,6 @@ import {
   recordLocalFinalNoteEvent,
   resumeLocalDurableLive,
 } from '../durableLive/index.js';
-
-type Handler = (request: Request, response: Response) => Promise<void>;
-
-function answering(handler: Handler): Handler {
-  return async (request, response) => {
-    try {
-      await handler(request, response);
-    } catch (error) {
-      sendRouteError(response, error);
-    }
-  };
-}
 
 function pathSessionId(request: Request): string {
   return String(request.params.sessionId);

@@ -1,7 +1,7 @@
 // HTTP routes of the recorded live sessions. They read the path, query and body, make the few
 // checks of their own, call one operation and answer its result; the operations check the rest.
-import express, { type Request, type Response, type Router } from 'express';
-import { HttpError, sendRouteError } from '../http.js';
+import express, { type Request, type Router } from 'express';
+import { HttpError, answering, sendRouteError } from '../http.js';
 import { startTranscriptionJob } from '../jobs/index.js';
 import {
   abandonLiveSession,
@@ -27,18 +27,6 @@ export interface LiveSessionRouteDependencies {
 }
 
 const defaultDependencies: LiveSessionRouteDependencies = { startTranscriptionJob };
-
-type Handler = (request: Request, response: Response) => Promise<void>;
-
-function answering(handler: Handler): Handler {
-  return async (request, response) => {
-    try {
-      await handler(request, response);
-    } catch (error) {
-      sendRouteError(response, error);
-    }
-  };
-}
 
 function pathSessionId(request: Request): string {
   return String(request.params.sessionId);

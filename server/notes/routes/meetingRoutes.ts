@@ -4,7 +4,7 @@
 import type { Request, Response, Router } from 'express';
 import { cutCodeUnits } from '../../../src/lib/text.js';
 import { notesConfig } from '../config.js';
-import { HttpError, sendRouteError, streamRequestToFile } from '../http.js';
+import { HttpError, answering, streamRequestToFile } from '../http.js';
 import {
   deleteMeeting,
   deleteMeetingAudioOnly,
@@ -19,20 +19,8 @@ import {
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
 import { createMeeting, getMeta, listMeetings, readMeetingArtifact, readPeople, updateMeta } from '../storage.js';
 
-type Handler = (request: Request, response: Response) => Promise<void>;
-
 const TITLE_MAX_LENGTH = 160;
 const MARKDOWN = 'text/markdown; charset=utf-8';
-
-function answering(handler: Handler): Handler {
-  return async (request, response) => {
-    try {
-      await handler(request, response);
-    } catch (error) {
-      sendRouteError(response, error);
-    }
-  };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
