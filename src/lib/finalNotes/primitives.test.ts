@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import * as editing from '../liveNotesEditing/index.js';
 import { FinalNoteContractError, UUID_PATTERN, boundedString, stableHash, stableUuid } from './primitives.js';
 
 describe('stable ids', () => {
@@ -12,13 +11,10 @@ describe('stable ids', () => {
     expect(stableUuid(text)).toBe(id);
   });
 
-  // The final note's fallback ids are derived on both sides; a drift between this module's
-  // copy and the editing module's would make the two sides build different notes.
-  it('agree with the editing module on any text, astral and lone surrogates included', () => {
+  // The builder stores these as request ids, which this module's validators check.
+  it('are accepted by the uuid pattern for any text, astral and lone surrogates included', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 64 }), (text) => {
-        expect(stableHash(text)).toBe(editing.stableHash(text));
-        expect(stableUuid(text)).toBe(editing.stableUuid(text));
         expect(stableUuid(text)).toMatch(UUID_PATTERN);
       }),
       { seed: 20261230, numRuns: 300 },

@@ -75,33 +75,6 @@ export function time(value: unknown, code: FinalNoteContractErrorCode): number {
   return integer(value, 0, MAX_SAFE, code);
 }
 
-/** Deterministic 42-character id text: two 32-bit lanes in base 36, the 14-character word three times. */
-export function stableHash(text: string): string {
-  let a = 2166136261;
-  let b = 2654435769;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 16777619) >>> 0;
-    b = Math.imul(b ^ c, 2246822507) >>> 0;
-    a = (a ^ (a >>> 13)) >>> 0;
-    b = (b ^ (b >>> 16)) >>> 0;
-  }
-  const word = a.toString(36).padStart(7, '0') + b.toString(36).padStart(7, '0');
-  return word + word + word;
-}
-
-/** Deterministic uuid-shaped text (version digit 4, variant digit a) from four 32-bit lanes. */
-export function stableUuid(text: string): string {
-  const lanes = [2166136261, 2654435769, 2246822507, 3266489909];
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    for (let w = 0; w < 4; w += 1) {
-      let lane = lanes[w] as number;
-      lane = Math.imul((lane ^ (c + 31 * w)) >>> 0, 16777619 + 2 * w) >>> 0;
-      lane = (lane ^ (lane >>> (11 + w))) >>> 0;
-      lanes[w] = lane;
-    }
-  }
-  const hex = lanes.map((lane) => lane.toString(16).padStart(8, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-}
+// The final note's fallback ids are derived on both sides from the editing module's hashes, so
+// the two can never build different notes from one state.
+export { stableHash, stableUuid } from '../liveNotesEditing/index.js';
