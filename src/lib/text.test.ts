@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  EDGE_WHITE_SPACE_CLASS,
   collapseForbiddenControls,
   cutCodeUnits,
   hasForbiddenControl,
@@ -23,6 +24,13 @@ describe('edge white space', () => {
   it.each(NOT_TRIMMED.map((unit) => [unit.charCodeAt(0).toString(16), unit]))('keeps U+%s at the ends', (_hex, unit) => {
     expect(isEdgeWhiteSpace(unit.charCodeAt(0))).toBe(false);
     expect(trimEdgeWhiteSpace(`${unit} a ${unit}`)).toBe(`${unit} a ${unit}`);
+  });
+
+  it('spells the same set as a character class, unit for unit', () => {
+    const inClass = new RegExp(`^[${EDGE_WHITE_SPACE_CLASS}]$`, 'u');
+    for (let unit = 0; unit <= 0xffff; unit += 1) {
+      if (inClass.test(String.fromCharCode(unit)) !== isEdgeWhiteSpace(unit)) expect.fail(`U+${unit.toString(16)} differs`);
+    }
   });
 
   it('trims a text of nothing but white space to the empty text', () => {

@@ -23,6 +23,9 @@ export function isEdgeWhiteSpace(unit: number): boolean {
   );
 }
 
+/** The same set as the body of a regular-expression character class, for patterns built on it. */
+export const EDGE_WHITE_SPACE_CLASS = '\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+
 /**
  * Trims the edge white space with a plain scan from both ends: an anchored trailing pattern
  * retries at every space of a long inner run, and one such text in a large body would stall the

@@ -1,7 +1,7 @@
 // Near-duplicate search between notes of one category. The comparison must agree on every
 // machine, so lower-casing is the locale-independent default mapping (a Turkish-locale machine
 // must not fold "I" differently from its peer).
-import { trimEdgeWhiteSpace } from '../text.js';
+import { EDGE_WHITE_SPACE_CLASS, trimEdgeWhiteSpace } from '../text.js';
 import type { LiveNotesCategory, LiveNotesItem } from './types.js';
 
 export const DUPLICATE_SIMILARITY = 0.82;
@@ -9,8 +9,8 @@ export const DUPLICATE_SIMILARITY = 0.82;
 /** Below this length, containment is not trusted as a measure of sameness. */
 const CONTAINMENT_MIN_LENGTH = 24;
 
-const SEPARATOR_RUN = /[\p{P}\p{S}\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/gu;
-const ANY_WHITE_SPACE = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
+const SEPARATOR_RUN = new RegExp(`[\\p{P}\\p{S}${EDGE_WHITE_SPACE_CLASS}]+`, 'gu');
+const ANY_WHITE_SPACE = new RegExp(`[${EDGE_WHITE_SPACE_CLASS}]`, 'g');
 
 export function normalizeComparableText(text: string): string {
   return trimEdgeWhiteSpace(text.normalize('NFKC').toLowerCase().replace(SEPARATOR_RUN, ' '));
