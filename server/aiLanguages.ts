@@ -1,6 +1,7 @@
 // The languages the assistant, the translation stream and the realtime relay understand, and the
 // rule that turns whatever a client sent into a usable pair. A bad pair never fails a request: it
 // falls back to Korean/English, the pair this application is built around.
+import { isRecord } from './values.js';
 
 /** Language code to the English name used in model instructions, in display order. */
 export const supportedLanguageNames: ReadonlyMap<string, string> = new Map([
@@ -35,10 +36,6 @@ export function normalizeLanguageCode(value: unknown): string | undefined {
 
 export function languageName(code: string): string {
   return supportedLanguageNames.get(code) ?? code;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads message.languagePair; a missing, unsupported or repeated language gives the default pair. */

@@ -2,7 +2,8 @@
 // small model rules. Pure, so the exact texts can be checked without a network.
 
 import { cutCodeUnits } from '../src/lib/text.js';
-import { isRecord, languageName, normalizeLanguageCode, readLanguagePair, type LanguagePair } from './aiLanguages.js';
+import { isRecord } from './values.js';
+import { languageName, normalizeLanguageCode, readLanguagePair, type LanguagePair } from './aiLanguages.js';
 
 export const defaultAssistantName = '빔모';
 const assistantNameMaxUnits = 32;

@@ -14,6 +14,7 @@ import {
   type KeychainAccess,
   type SecretCipher,
 } from './secretStorage.js';
+import { isRecord } from './values.js';
 
 export type AppLanguage = 'system' | 'ko' | 'en';
 export type AudioSourceMode = 'microphone' | 'system' | 'mixed';
@@ -82,10 +83,6 @@ export const standaloneDefaultPreferences: Omit<AppSettings, 'appLanguage'> = {
     endPhrases: [...KOREAN_END_PHRASES, ...ENGLISH_END_PHRASES],
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -15,7 +15,8 @@
 import type http from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { errorDetails } from './aiErrors.js';
-import { isRecord, readLanguagePair, type LanguagePair } from './aiLanguages.js';
+import { isRecord } from './values.js';
+import { readLanguagePair, type LanguagePair } from './aiLanguages.js';
 import { getSonioxApiKey } from './runtime.js';
 import { serverSettings } from './serverSettings.js';
 

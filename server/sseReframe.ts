@@ -3,7 +3,7 @@
 // multi-byte character, inside a line break pair or between the two line breaks that end an
 // event, so bytes are decoded with a streaming decoder and only complete events are read.
 
-import { isRecord } from './aiLanguages.js';
+import { isRecord } from './values.js';
 
 export type SseOutput =
   | { kind: 'delta'; delta: string }

@@ -10,6 +10,7 @@
 import { cutCodeUnits } from '../../src/lib/text.js';
 import { getOpenAiApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
+import { isRecord, parseAnswerText } from '../values.js';
 
 export class OpenAIError extends Error {
   override readonly name = 'OpenAIError';
@@ -53,10 +54,6 @@ export const LANGUAGE_INSTRUCTIONS: Readonly<Record<SummaryLanguage, string>> = 
   en: 'Write the final meeting notes in English. Preserve important Korean nuance accurately instead of over-simplifying it.',
   both: '한국어 섹션을 먼저 작성한 뒤, 같은 핵심 내용을 "English Summary" 섹션으로 이어서 작성합니다. 두 언어 모두 Markdown으로 자연스럽게 읽혀야 합니다.',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -158,15 +155,6 @@ export function unwrapMarkdown(text: string): string {
   const trimmed = text.trim();
   const body = WHOLE_FENCE_PATTERN.exec(trimmed)?.[1] ?? trimmed;
   return `${body.trim()}\n`;
-}
-
-function parseAnswerText(text: string): unknown {
-  if (text === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return { raw: text };
-  }
 }
 
 function failureMessage(payload: unknown, status: number): string {

@@ -19,6 +19,8 @@ import { join } from 'node:path';
 import { notesConfig } from './config.js';
 import { deleteFile, deleteTranscription } from './sonioxAsync.js';
 import { isValidMeetingId, readMeetingArtifact } from './storage.js';
+import { isRecord } from '../values.js';
+import { isMissingFileError } from '../values.js';
 
 export type ProviderCleanupKind = 'transcription' | 'file';
 
@@ -50,10 +52,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function normalizeRecord(value: unknown): ProviderCleanupRecord {
   const input = isRecord(value) ? value : {};
   const meetingId = typeof input.meetingId === 'string' ? input.meetingId.trim() : '';
@@ -74,15 +72,11 @@ function ledgerFolder(dataDir: string): string {
   return join(dataDir, PROVIDER_CLEANUP_FOLDER);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
 async function listNames(folder: string): Promise<string[] | null> {
   try {
     return (await readdir(folder)).sort();
   } catch (error) {
-    if (isMissing(error)) return null;
+    if (isMissingFileError(error)) return null;
     throw error;
   }
 }
@@ -126,7 +120,7 @@ async function setAside(folder: string, name: string, error: unknown): Promise<v
     await rename(join(folder, name), join(aside, `${name}.${Date.now()}`));
     log('damaged_record_set_aside', { file: name, error: messageOf(error) });
   } catch (moveError) {
-    if (isMissing(moveError)) return;
+    if (isMissingFileError(moveError)) return;
     log('damaged_record_skipped', { file: name, error: messageOf(error), moveError: messageOf(moveError) });
   }
 }
@@ -152,7 +146,7 @@ export async function listLocalProviderCleanup(meetingId?: string, dataDir: stri
     try {
       record = await readLedgerFile(join(folder, name), digest);
     } catch (error) {
-      if (isMissing(error) || temporary) continue;
+      if (isMissingFileError(error) || temporary) continue;
       await setAside(folder, name, error);
       continue;
     }

@@ -14,6 +14,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { getSonioxApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
+import { isRecord, parseAnswerText } from '../values.js';
 
 export class SonioxError extends Error {
   override readonly name = 'SonioxError';
@@ -68,20 +69,6 @@ export interface SonioxClient {
   deleteTranscription(id: string): Promise<unknown>;
   deleteFile(id: string): Promise<unknown>;
   cleanupSoniox(transcriptionId: string | null | undefined, fileId: string | null | undefined): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Empty body: {}; JSON: its value; anything else: {raw: text}. */
-export function parseAnswerText(text: string): unknown {
-  if (text === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return { raw: text };
-  }
 }
 
 function failureMessage(payload: unknown, status: number): string {

@@ -9,6 +9,7 @@
 // - A stored segment's text is never empty.
 
 import { cutCodeUnits } from '../../src/lib/text.js';
+import { isRecord } from '../values.js';
 
 export const SEGMENT_GAP_MS = 2500;
 export const MAX_SEGMENT_CHARS = 260;
@@ -51,10 +52,6 @@ export interface SpeakerStats {
 
 /** Speaker label -> display name, as saved by the user. */
 export type SpeakerMap = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function collapseWhiteSpace(text: string): string {
   return text.replace(/\s+/gu, ' ').trim();

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { HttpError } from '../http.js';
 import { durableLiveEnvironment } from './environment.js';
 import { rejectUnavailableLocalDurableSession } from './fences.js';
-import { digest, isRecord, publishJsonFile, readJsonFile } from './files.js';
+import { isRecord } from '../../values.js';
+import { digest, publishJsonFile, readJsonFile } from './files.js';
 import {
   DURABLE_LIVE_CONTRACT_VERSION,
   validateDurableLiveAppendRequest,

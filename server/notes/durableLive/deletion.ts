@@ -18,7 +18,8 @@ import {
   type DurableDeletionTombstone,
   type RecordingDeletionTombstone,
 } from './fences.js';
-import { isRecord, readJsonFile, replaceJsonFile, replaceTextFile } from './files.js';
+import { isRecord } from '../../values.js';
+import { readJsonFile, replaceJsonFile, replaceTextFile } from './files.js';
 import {
   durableSessionDirectory,
   isDurableSessionId,

@@ -4,7 +4,8 @@
 // A tombstone, marker or recording tombstone counts as present only when its file holds a value:
 // an empty file (a crash between creating and filling it elsewhere) counts as absent.
 import { HttpError } from '../http.js';
-import { isRecord, readJsonFile } from './files.js';
+import { isRecord } from '../../values.js';
+import { readJsonFile } from './files.js';
 import {
   assertDurableSessionId,
   localDurableDeletionPath,

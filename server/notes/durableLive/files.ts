@@ -4,14 +4,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFileCreateOnce, writeFileReplacing } from '../fileWrites.js';
+import { isMissingFileError } from '../../values.js';
 
 /** Lower-case hex SHA-256 of the record's compact JSON text. */
 export function digest(record: unknown): string {
   return createHash('sha256').update(JSON.stringify(record), 'utf8').digest('hex');
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 /** The parsed file; null when it is missing or empty (an empty marker counts as absent). */
@@ -20,7 +17,7 @@ export async function readJsonFile(path: string): Promise<unknown> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if (isMissing(error)) return null;
+    if (isMissingFileError(error)) return null;
     throw error;
   }
   if (text.length === 0) return null;
@@ -32,7 +29,7 @@ export async function readTextFileOrEmpty(path: string): Promise<string> {
   try {
     return await readFile(path, 'utf8');
   } catch (error) {
-    if (isMissing(error)) return '';
+    if (isMissingFileError(error)) return '';
     throw error;
   }
 }
@@ -61,6 +58,3 @@ export async function publishJsonFile(path: string, value: unknown): Promise<voi
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

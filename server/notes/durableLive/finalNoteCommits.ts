@@ -13,7 +13,8 @@ import { HttpError } from '../http.js';
 import { readStoredBatches, storedEvents } from './batchStore.js';
 import { durableLiveEnvironment } from './environment.js';
 import { rejectUnavailableLocalDurableSession } from './fences.js';
-import { digest, isRecord, publishJsonFile, readJsonFile, replaceJsonFile } from './files.js';
+import { isRecord } from '../../values.js';
+import { digest, publishJsonFile, readJsonFile, replaceJsonFile } from './files.js';
 import {
   FINAL_NOTE_CONTRACT_VERSION,
   applyFinalNoteActionChange,

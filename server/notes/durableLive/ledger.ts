@@ -1,7 +1,8 @@
 // Ledger files: one file per request id beside the record, read by exact name.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isRecord, readJsonFile } from './files.js';
+import { isRecord } from '../../values.js';
+import { readJsonFile } from './files.js';
 import { durableSessionDirectory } from './paths.js';
 
 /** The ledger folder of the session, created when missing. */

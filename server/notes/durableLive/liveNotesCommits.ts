@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { HttpError } from '../http.js';
 import { readStoredBatches, storedEvents } from './batchStore.js';
 import { rejectUnavailableLocalDurableSession } from './fences.js';
-import { digest, isRecord, publishJsonFile, replaceJsonFile } from './files.js';
+import { isRecord } from '../../values.js';
+import { digest, publishJsonFile, replaceJsonFile } from './files.js';
 import {
   LIVE_NOTES_CONTRACT_VERSION,
   applyLiveNotesChange,

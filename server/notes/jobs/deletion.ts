@@ -28,10 +28,7 @@ import { jobEnvironment } from './environment.js';
 import { beginMeetingCancellation, cancelledMeetings, cancelledTranscriptions, waitForActiveJobs } from './runner.js';
 import { TRANSCRIPT_MD } from './summary.js';
 import { SONIOX_FILE, SONIOX_JOB, SONIOX_STATUS, SPEAKER_SEGMENTS, savedRemoteId } from './transcription.js';
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
+import { isMissingFileError } from '../../values.js';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -58,7 +55,7 @@ export async function deleteMeeting(meetingId: string): Promise<void> {
     try {
       meta = await getMeta(meetingId);
     } catch (error) {
-      if (!isMissingFile(error)) throw error;
+      if (!isMissingFileError(error)) throw error;
     }
     // Without a record, an earlier attempt may have got as far as its source session's deletion;
     // its removal of the folder may have stopped part way (a file in use), so what is left goes.
@@ -79,7 +76,7 @@ export async function deleteMeeting(meetingId: string): Promise<void> {
         // The meeting still exists here, so the session's durable record is kept at this point.
         await deleteLiveSession(source);
       } catch (error) {
-        if (!isMissingFile(error)) throw error;
+        if (!isMissingFileError(error)) throw error;
         jobEnvironment().log(`[meeting-jobs] Failed to delete linked live session ${source}: ${messageOf(error)}`);
       }
       await beginLocalDurableLiveDeletion(source, { scope: 'meeting', meetingId });
@@ -111,7 +108,7 @@ export async function deleteMeetingAudioOnly(meetingId: string): Promise<void> {
       try {
         await deleteLiveSession(source);
       } catch (error) {
-        if (!isMissingFile(error)) throw error;
+        if (!isMissingFileError(error)) throw error;
       }
       destroyed = true;
     }

@@ -13,7 +13,8 @@ import {
 import { HttpError } from '../http.js';
 import { getMeta } from '../storage.js';
 import { assertLiveSessionId } from './formats.js';
-import { isMissingFileError, liveSessionDirectory, readLiveSessionMeta, type LiveSessionMeta } from './metaStore.js';
+import { isMissingFileError } from '../../values.js';
+import { liveSessionDirectory, readLiveSessionMeta, type LiveSessionMeta } from './metaStore.js';
 import { withLiveSessionLock } from './sessions.js';
 
 export const DELETE_WHILE_RECORDING_KO = '녹음 중에는 삭제할 수 없습니다.';

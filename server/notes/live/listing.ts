@@ -5,12 +5,12 @@
 // removed, so a listing never undoes a change that another request made in between, and never
 // waits for a long conversion unless it has something to write to that session.
 import { mkdir, readdir, rm } from 'node:fs/promises';
+import { isMissingFileError } from '../../values.js';
 import { isValidMeetingId, meetingPath } from '../storage.js';
 import { liveSessionEnvironment } from './environment.js';
 import { isLiveSessionId } from './formats.js';
 import {
   audioPathOf,
-  isMissingFileError,
   liveSessionDirectory,
   liveSessionsRoot,
   readLiveSessionMeta,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { writeFileReplacing } from '../fileWrites.js';
 import { liveSessionEnvironment } from './environment.js';
 import { assertLiveSessionId, type AudioSourceMode } from './formats.js';
+import { isMissingFileError } from '../../values.js';
 
 export type LiveSessionStatus = 'recording' | 'stopped';
 
@@ -50,10 +51,6 @@ export function liveSessionFile(sessionId: string, fileName: string): string {
 
 export function audioPathOf(meta: LiveSessionMeta): string {
   return liveSessionFile(meta.id, meta.audioFileName);
-}
-
-export function isMissingFileError(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 /** The stored meta; the file system's not-found error when it is missing, a parse error when damaged. */

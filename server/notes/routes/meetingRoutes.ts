@@ -18,13 +18,10 @@ import {
 } from '../jobs/index.js';
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
 import { createMeeting, getMeta, listMeetings, readMeetingArtifact, readPeople, updateMeta } from '../storage.js';
+import { isRecord } from '../../values.js';
 
 const TITLE_MAX_LENGTH = 160;
 const MARKDOWN = 'text/markdown; charset=utf-8';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A query value given once and not empty; a repeated or missing one gives the fallback. */
 function queryText(value: unknown, fallback: string): string {

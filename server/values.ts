@@ -1,0 +1,22 @@
+// Small checks on values that arrive from outside (parsed bodies, stored JSON, errors), shared by
+// the backend's modules so each reads them the same way.
+
+/** A JSON object: not null, not a list, not a scalar. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The error a file-system call raises for a path that does not exist. */
+export function isMissingFileError(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** A remote service's answer text as a value: {} when empty, {raw} when it is not JSON. */
+export function parseAnswerText(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { raw: text };
+  }
+}
