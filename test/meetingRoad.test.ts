@@ -344,6 +344,10 @@ describe('a local meeting from the first chunk to its deletion', () => {
     // Audio sent after the stop is refused, never appended to the converted file.
     const late = await fetch(`${base}/api/live-sessions/${page.sessionId}/chunks`, { method: 'POST', body: new Uint8Array([1, 2, 3]) });
     expect(late.status).toBe(500);
+    // The page's last flush of the log races the stop; the record takes it after the recording has stopped.
+    finishTurns(turn('line-4', 'Jun', 'Thanks, see you next week.', 2300, 2900));
+    expect(await flushOnce()).toMatchObject({ replayed: false });
+    expect([page.confirmedSequence, page.confirmedUtteranceCursor]).toEqual([5, 5]);
   });
 
   it('finalizes the final note, reads it back and changes its action item', async () => {
@@ -410,28 +414,57 @@ describe('a local meeting from the first chunk to its deletion', () => {
     expect(soniox.calls.length).toBe(callsBefore);
   });
 
-  it('summarises with the speaker names and the Live Notes the user kept during the recording', async () => {
-    openai.answer({ json: { output_text: '# Launch sync\n\n## 결정\n- 출시는 5월 초' } });
+  it('summarises with the speaker names and the Live Notes, again when the user changes them meanwhile', async () => {
     const callsBefore = openai.calls.length;
+    const first = openai.answer({ hold: true, json: { output_text: '# Launch sync\n\n- built from revision 2' } });
+    openai.answer({ json: { output_text: '# Launch sync\n\n## 결정\n- 출시는 5월 초' } });
     expect(await ok('POST', `/api/meetings/${meetingId}/speaker-map`, { speakerMap: { 1: 'Mina', 2: 'Jun' }, summaryOptions: { language: 'ko' } }, 202)).toEqual({ ok: true });
+    await first.arrived;
+
+    // While the summary is being written the user confirms the decision in the Live Notes.
+    const confirm: LiveNotesChangeRequest = {
+      contractVersion: 1,
+      sessionId: page.sessionId,
+      changeId: randomUUID(),
+      baseRevision: page.notes.revision,
+      createdAt: MEETING_START + 400_000,
+      operation: { type: 'confirm', itemId: DECISION_ID },
+    };
+    const ack = validateLiveNotesChangeAck(await ok('POST', `/api/live-record/${page.sessionId}/notes/change`, confirm));
+    expect(ack.revision).toBe(3);
+    page.notes = hydrateLiveNotesState(page.sessionId, { ...ack.state, appliedRequestIds: page.notes.appliedRequestIds });
+    first.release();
+
     await expect
       .poll(async () => (await ok<{ meeting: { status: string } }>('GET', `/api/meetings/${meetingId}`)).meeting.status, { timeout: 10_000 })
       .toBe('summarized');
-    expect(openai.calls.length).toBe(callsBefore + 1);
-
-    const sent = openai.calls.at(-1)!.json as { model: string; input: { role: string; content: string }[] };
-    expect(sent.model).toBe('road-summary-model');
-    const content = sent.input.find((message) => message.role === 'user')!.content;
-    expect(content).toContain('Mina: Hello everyone.');
-    expect(content).toContain('Jun: We decided to move the launch to May.');
-    expect(content).toContain('<live_notes_context revision="2">');
-    expect(content).toContain('- category=action_item; authority=user_confirmed; evidence=00:01-00:02; text="Mina sends the revised budget by Friday."');
-    expect(content).toContain('- category=decision; authority=generated; evidence=00:00-00:01; text="Launch moves to May."');
+    // The answer built from the older notes is thrown away and the summary is written again.
+    expect(openai.calls.length).toBe(callsBefore + 2);
+    const contents = openai.calls.slice(callsBefore).map((sent) => {
+      const body = sent.json as { model: string; input: { role: string; content: string }[] };
+      expect(body.model).toBe('road-summary-model');
+      return body.input.find((message) => message.role === 'user')!.content;
+    });
+    for (const content of contents) {
+      expect(content).toContain('[00:00:00] Mina: Hello everyone.');
+      expect(content).toContain('[00:00:00] Jun: We decided to move the launch to May.');
+      expect(content).toContain('- category=action_item; authority=user_confirmed; evidence=00:01-00:02; text="Mina sends the revised budget by Friday."');
+    }
+    expect(contents[0]).toContain('<live_notes_context revision="2">');
+    expect(contents[0]).toContain('- category=decision; authority=generated; evidence=00:00-00:01; text="Launch moves to May."');
+    expect(contents[1]).toContain('<live_notes_context revision="3">');
+    expect(contents[1]).toContain('- category=decision; authority=user_confirmed; evidence=00:00-00:01; text="Launch moves to May."');
 
     const summary = await call('GET', `/api/meetings/${meetingId}/summary`);
     expect(summary).toMatchObject({ status: 200, text: '# Launch sync\n\n## 결정\n- 출시는 5월 초\n' });
     const transcript = await call('GET', `/api/meetings/${meetingId}/transcript`);
     expect(transcript.text).toBe('# Launch sync Transcript\n\n[00:00:00] Mina: Hello everyone.\n\n[00:00:00] Jun: We decided to move the launch to May.\n');
+
+    // The final note follows the notes it is projected from; the user's action change stays.
+    const note = validateFinalNoteSnapshot((await call('GET', `/api/live-record/${page.sessionId}/final-note`)).body);
+    expect(note).toMatchObject({ revision: 1, sourceNotesRevision: 3, actions: finalNote.actions });
+    expect(note.notes.items.find((item) => item.id === DECISION_ID)?.confirmedAt).toBe(MEETING_START + 400_000);
+    finalNote = note;
   });
 
   it('lists the meeting and the live session linked to each other', async () => {
@@ -439,6 +472,17 @@ describe('a local meeting from the first chunk to its deletion', () => {
     expect(meetings).toEqual([expect.objectContaining({ id: meetingId, status: 'summarized', sourceLiveSessionId: page.sessionId })]);
     const { sessions } = await ok<{ sessions: { id: string; status: string; importedMeetingId?: string }[] }>('GET', '/api/live-sessions');
     expect(sessions).toEqual([expect.objectContaining({ id: page.sessionId, status: 'stopped', importedMeetingId: meetingId })]);
+
+    // Renaming the recording renames the meeting made from it.
+    expect(await call('PATCH', `/api/live-sessions/${page.sessionId}`, { title: '  ' })).toMatchObject({ status: 400, body: { error: '제목을 입력해 주세요.' } });
+    expect((await ok<{ session: { title: string } }>('PATCH', `/api/live-sessions/${page.sessionId}`, { title: ' Launch sync (May) ' })).session.title).toBe('Launch sync (May)');
+    expect((await ok<{ meeting: { title: string } }>('GET', `/api/meetings/${meetingId}`)).meeting.title).toBe('Launch sync (May)');
+
+    // The recording downloads as the m4a the stop made.
+    const download = await fetch(`${base}/api/live-sessions/${page.sessionId}/audio`);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toMatch(/^audio\/mp4/u);
+    expect(Buffer.from(await download.arrayBuffer()).equals(await readFile(join(dataDir, 'live-sessions', page.sessionId, 'audio.m4a')))).toBe(true);
   });
 
   it('deletes the recording but keeps the meeting and the notes it still needs', async () => {
@@ -449,7 +493,7 @@ describe('a local meeting from the first chunk to its deletion', () => {
 
     expect((await ok<{ meeting: { status: string } }>('GET', `/api/meetings/${meetingId}`)).meeting.status).toBe('summarized');
     expect(await present(join(dataDir, 'meetings', meetingId, 'audio.m4a'))).toBe(true);
-    expect((await resume()).notes.revision).toBe(2);
+    expect((await resume()).notes).toMatchObject({ revision: 3, items: flattenLiveNotesItems(page.notes.items) });
     expect(validateFinalNoteSnapshot((await call('GET', `/api/live-record/${page.sessionId}/final-note`)).body)).toEqual(finalNote);
     expect(await entries('durable-live-deletions', 'pending')).toEqual([]);
     // The id of a deleted recording never starts a new one.
