@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildDurableTranscriptEvents,
   durableEventsToLiveNotesUtterances,
-  hydrateLiveNotesState,
   isDurableLiveAckForBatch,
   mergeDurableEventsBySequence,
   nextDurableLiveAppendRequest,
@@ -324,7 +323,7 @@ describe('a local meeting from the first chunk to its deletion', () => {
     const ack = validateLiveNotesChangeAck(await ok('POST', `/api/live-record/${page.sessionId}/notes/change`, change));
     expect(ack).toMatchObject({ replayed: false, revision: 2 });
     expect(ack.state.items).toEqual(flattenLiveNotesItems(optimistic.items));
-    page.notes = hydrateLiveNotesState(page.sessionId, { ...ack.state, appliedRequestIds: page.notes.appliedRequestIds });
+    page.notes = optimistic;
 
     const stored = await resume();
     expect(stored.notes).toMatchObject({ revision: 2, processedCursor: 4 });
@@ -430,9 +429,10 @@ describe('a local meeting from the first chunk to its deletion', () => {
       createdAt: MEETING_START + 400_000,
       operation: { type: 'confirm', itemId: DECISION_ID },
     };
+    page.notes = applyLiveNotesChange(page.notes, confirm);
     const ack = validateLiveNotesChangeAck(await ok('POST', `/api/live-record/${page.sessionId}/notes/change`, confirm));
     expect(ack.revision).toBe(3);
-    page.notes = hydrateLiveNotesState(page.sessionId, { ...ack.state, appliedRequestIds: page.notes.appliedRequestIds });
+    expect(ack.state.items).toEqual(flattenLiveNotesItems(page.notes.items));
     first.release();
 
     await expect
