@@ -3,7 +3,9 @@
 import { copyFile, stat } from 'node:fs/promises';
 import { withLocalDurableLiveCreationFence } from '../durableLive/index.js';
 import { HttpError } from '../http.js';
-import { createMeeting, deleteMeetingArtifact, getMeta, meetingPath, updateMeta, type Meeting } from '../storage.js';
+import { rememberProviderCleanupDurably, type ProviderCleanupKind } from '../providerCleanup.js';
+import { createMeeting, deleteMeetingArtifact, getMeta, meetingPath, readMeetingArtifact, updateMeta, type Meeting } from '../storage.js';
+import { isRecord } from '../../values.js';
 import { convertIntoTemporary, removeTemporary, type ConversionOptions, type TemporaryAudio } from './conversion.js';
 import { randomHex } from './environment.js';
 import {
@@ -100,8 +102,23 @@ async function prepareAudioForAsyncTranscription(meta: LiveSessionMeta): Promise
   return { path: temporary.filePath, temporary };
 }
 
-/** Missing artifacts are fine: a meeting that never got that far has none of them. */
+/** The saved answers that name the earlier run's upload and transcription at the service. */
+const SAVED_REMOTE_ARTIFACTS: readonly (readonly [ProviderCleanupKind, string])[] = [
+  ['transcription', 'soniox-job.json'],
+  ['file', 'soniox-file.json'],
+];
+
+/**
+ * Missing artifacts are fine: a meeting that never got that far has none of them. The earlier
+ * run's remote ids go to the cleanup ledger before their saved answers are removed: once those
+ * are gone nothing else names them, and the recording would stay at the service for good. The
+ * new transcription's first clean-up pass (or the meeting's deletion) deletes them there.
+ */
 async function resetMeetingTranscriptionArtifacts(meetingId: string): Promise<void> {
+  for (const [kind, fileName] of SAVED_REMOTE_ARTIFACTS) {
+    const saved = await readMeetingArtifact<unknown>(meetingId, fileName, null);
+    if (isRecord(saved) && typeof saved.id === 'string' && saved.id !== '') await rememberProviderCleanupDurably(meetingId, kind, saved.id);
+  }
   await Promise.all(MEETING_TRANSCRIPTION_ARTIFACTS.map((name) => deleteMeetingArtifact(meetingId, name)));
 }
 
