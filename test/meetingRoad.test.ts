@@ -411,6 +411,15 @@ describe('a local meeting from the first chunk to its deletion', () => {
     const callsBefore = soniox.calls.length;
     expect(await ok('POST', `/api/live-sessions/${page.sessionId}/import`, {}, 201)).toEqual({ meetingId, alreadyImported: true });
     expect(soniox.calls.length).toBe(callsBefore);
+
+    // A forced import transcribes the same meeting again; what the first run left at the service goes.
+    const again = await ok<{ meetingId: string; alreadyImported: boolean }>('POST', `/api/live-sessions/${page.sessionId}/import`, { force: true }, 201);
+    expect(again).toEqual({ meetingId, alreadyImported: false });
+    await expect
+      .poll(async () => (await ok<{ meeting: { status: string } }>('GET', `/api/meetings/${meetingId}`)).meeting.status, { timeout: 10_000 })
+      .toBe('needs_speaker_map');
+    expect([...soniox.files.keys()]).toEqual([(await ok<{ meeting: { sonioxFileId: string } }>('GET', `/api/meetings/${meetingId}`)).meeting.sonioxFileId]);
+    expect(soniox.transcriptions.size).toBe(1);
   });
 
   it('summarises with the speaker names and the Live Notes, again when the user changes them meanwhile', async () => {
