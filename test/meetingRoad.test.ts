@@ -516,16 +516,26 @@ describe('a local meeting from the first chunk to its deletion', () => {
     expect(soniox.files.size).toBe(0);
     expect(soniox.transcriptions.size).toBe(0);
 
-    expect(await entries('meetings')).toEqual([]);
-    expect(await entries('live-sessions')).toEqual([]);
-    expect(await entries('durable-live')).toEqual([]);
-    expect(await entries('provider-cleanup')).toEqual([]);
-    expect(await entries('durable-live-deletions', 'pending')).toEqual([]);
     // The tombstone stays, so the deleted session id can never take writes again.
-    expect(await entries('durable-live-deletions')).toEqual([`${page.sessionId}.json`, 'pending']);
     expect(await call('GET', `/api/live-record/${page.sessionId}/resume`)).toMatchObject({ status: 410, body: { error: 'durable_live_deleted' } });
     expect(await call('POST', '/api/live-record/events', lostBatch)).toMatchObject({ status: 410, body: { error: 'durable_live_deleted' } });
     expect(await call('POST', '/api/live-sessions', { clientSessionId: page.sessionId })).toMatchObject({ status: 410, body: { error: 'durable_live_deleted' } });
+    expect(await call('GET', `/api/live-record/${page.sessionId}/final-note`)).toMatchObject({ status: 410, body: { error: 'durable_live_deleted' } });
+    // The names the user gave the speakers stay for the next meeting.
+    expect(await ok('GET', '/api/people')).toEqual({ people: ['Jun', 'Mina'] });
+    // Everything the data folder still holds: the tombstones, the speaker names, empty folders.
+    expect((await readdir(dataDir, { recursive: true })).sort()).toEqual([
+      'durable-live',
+      'durable-live-deletions',
+      `durable-live-deletions/${page.sessionId}.json`,
+      'durable-live-deletions/pending',
+      'durable-live-recording-deletions',
+      `durable-live-recording-deletions/${page.sessionId}.json`,
+      'live-sessions',
+      'meetings',
+      'people.json',
+      'provider-cleanup',
+    ]);
     expect(backend.output()).not.toContain(DEFAULT_FAKE_SONIOX_KEY);
     expect(backend.output()).not.toContain(DEFAULT_FAKE_OPENAI_KEY);
   });
