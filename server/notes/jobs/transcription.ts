@@ -6,7 +6,8 @@
 //   ledger only once the meeting folder holds it: a crash in between leaves a ledger record that
 //   the next clean-up pass deletes at the service.
 // - An upload or a transcription saved in the meeting folder is reused, never made twice; one
-//   deleted at the service after completion leaves the meeting folder with it.
+//   deleted at the service after completion leaves the meeting folder with it, and so does one
+//   that ended in error, which could never complete.
 // - The first poll comes at once; the deletion marks are checked around every remote call and
 //   every wait, so a deletion never waits for more than one call or one poll interval.
 import {
@@ -119,6 +120,17 @@ async function deleteRemoteAfterCompletion(meetingId: string, transcriptionId: s
   if (await deletedAtService('file', fileId)) await deleteMeetingArtifact(meetingId, SONIOX_FILE);
 }
 
+/**
+ * A transcription that ended in error stays in error at the service, so a retry that polled it
+ * again would fail the same way every time. Its id goes to the cleanup ledger (the retry's first
+ * clean-up pass, or the meeting's deletion, deletes it there) and its saved answer goes, so a
+ * retry transcribes the saved upload anew.
+ */
+async function discardFailedTranscription(meetingId: string, transcriptionId: string): Promise<void> {
+  await rememberProviderCleanupDurably(meetingId, 'transcription', transcriptionId);
+  await deleteMeetingArtifact(meetingId, SONIOX_JOB);
+}
+
 async function pollUntilCompleted(meetingId: string, start: SonioxRecord & { id: string }): Promise<void> {
   const environment = jobEnvironment();
   let record: SonioxRecord = start;
@@ -134,7 +146,10 @@ async function pollUntilCompleted(meetingId: string, start: SonioxRecord & { id:
       audioDurationMs: typeof record.audio_duration_ms === 'number' ? record.audio_duration_ms : null,
     });
     // The service's own words stay in soniox-status.json; the meeting gets the stable code.
-    if (record.status === 'error') throw new Error(TRANSCRIPTION_FAILED);
+    if (record.status === 'error') {
+      await discardFailedTranscription(meetingId, start.id);
+      throw new Error(TRANSCRIPTION_FAILED);
+    }
     if (record.status !== 'completed') {
       assertTranscriptionNotCancelled(meetingId);
       await environment.sleep(environment.pollIntervalMs());
