@@ -349,10 +349,66 @@ describe('a local meeting from the first chunk to its deletion', () => {
     expect([page.confirmedSequence, page.confirmedUtteranceCursor]).toEqual([5, 5]);
   });
 
+  it('turns a later generation that rewrites the user\'s item into a proposal the user accepts', async () => {
+    const request = generationRequest();
+    expect([request.fromCursor, request.throughCursor, request.baseRevision]).toEqual([4, 5, 2]);
+    const closing = request.utterances[0]!;
+    const patch = validateLiveNotesPatch(
+      {
+        contractVersion: 1,
+        sessionId: page.sessionId,
+        requestId: request.requestId,
+        baseRevision: request.baseRevision,
+        fromCursor: request.fromCursor,
+        throughCursor: request.throughCursor,
+        generatedAt: MEETING_START + 240_000,
+        operations: [
+          {
+            op: 'upsert',
+            item: {
+              id: ACTION_ID,
+              category: 'action_item',
+              text: 'Mina sends the revised budget by Thursday.',
+              tentative: false,
+              evidence: [{ utteranceId: closing.id, sourceLineId: closing.sourceLineId, startMs: closing.startMs, endMs: closing.endMs }],
+            },
+          },
+        ],
+      },
+      { request },
+    );
+    expect(await ok('POST', '/api/live-record/notes/patch', { request, patch })).toEqual(patch);
+    page.notes = reduceLiveNotesState(page.notes, { type: 'request_started', requestId: request.requestId, retryCount: 0 });
+    page.notes = reduceLiveNotesState(page.notes, { type: 'patch_received', patch });
+    // The user's text stands; the rewrite waits as a proposal, with the same id on both sides.
+    const [proposal] = page.notes.proposals;
+    expect(proposal).toMatchObject({ itemId: ACTION_ID, status: 'pending' });
+    expect(page.notes.items.action_item[0]?.text).toBe('Mina sends the revised budget by Friday.');
+    const stored = await resume();
+    expect(stored.notes).toMatchObject({ revision: 3, processedCursor: 5, proposals: page.notes.proposals, items: flattenLiveNotesItems(page.notes.items) });
+
+    const accept: LiveNotesChangeRequest = {
+      contractVersion: 1,
+      sessionId: page.sessionId,
+      changeId: randomUUID(),
+      baseRevision: page.notes.revision,
+      createdAt: MEETING_START + 250_000,
+      operation: { type: 'accept_proposal', proposalId: proposal!.id },
+    };
+    page.notes = applyLiveNotesChange(page.notes, accept);
+    const ack = validateLiveNotesChangeAck(await ok('POST', `/api/live-record/${page.sessionId}/notes/change`, accept));
+    expect(ack).toMatchObject({ revision: 4, replayed: false });
+    expect(ack.state.items).toEqual(flattenLiveNotesItems(page.notes.items));
+    expect(ack.state.proposals).toEqual(page.notes.proposals);
+    expect(page.notes.items.action_item[0]?.text).toBe('Mina sends the revised budget by Thursday.');
+    // The outbox resends the change after a lost answer: a replay, no second revision.
+    expect(validateLiveNotesChangeAck(await ok('POST', `/api/live-record/${page.sessionId}/notes/change`, accept))).toMatchObject({ revision: 4, replayed: true });
+  });
+
   it('finalizes the final note, reads it back and changes its action item', async () => {
     const intent = { contractVersion: 1, sessionId: page.sessionId, intentId: randomUUID(), mode: 'initial', endedAt: MEETING_START + 180_000 };
     const ack = validateFinalNoteAck(await ok('POST', `/api/live-record/${page.sessionId}/final-note/finalize`, intent));
-    expect(ack).toMatchObject({ replayed: false, note: { revision: 0, sourceNotesRevision: 2 } });
+    expect(ack).toMatchObject({ replayed: false, note: { revision: 0, sourceNotesRevision: 4 } });
     // The page builds its own final note from its notes and log; both sides must reach the same note.
     const local = createFinalNoteSnapshot({
       sessionId: page.sessionId,
@@ -424,7 +480,7 @@ describe('a local meeting from the first chunk to its deletion', () => {
 
   it('summarises with the speaker names and the Live Notes, again when the user changes them meanwhile', async () => {
     const callsBefore = openai.calls.length;
-    const first = openai.answer({ hold: true, json: { output_text: '# Launch sync\n\n- built from revision 2' } });
+    const first = openai.answer({ hold: true, json: { output_text: '# Launch sync\n\n- built from revision 4' } });
     openai.answer({ json: { output_text: '# Launch sync\n\n## 결정\n- 출시는 5월 초' } });
     expect(await ok('POST', `/api/meetings/${meetingId}/speaker-map`, { speakerMap: { 1: 'Mina', 2: 'Jun' }, summaryOptions: { language: 'ko' } }, 202)).toEqual({ ok: true });
     await first.arrived;
@@ -440,7 +496,7 @@ describe('a local meeting from the first chunk to its deletion', () => {
     };
     page.notes = applyLiveNotesChange(page.notes, confirm);
     const ack = validateLiveNotesChangeAck(await ok('POST', `/api/live-record/${page.sessionId}/notes/change`, confirm));
-    expect(ack.revision).toBe(3);
+    expect(ack.revision).toBe(5);
     expect(ack.state.items).toEqual(flattenLiveNotesItems(page.notes.items));
     first.release();
 
@@ -457,11 +513,11 @@ describe('a local meeting from the first chunk to its deletion', () => {
     for (const content of contents) {
       expect(content).toContain('[00:00:00] Mina: Hello everyone.');
       expect(content).toContain('[00:00:00] Jun: We decided to move the launch to May.');
-      expect(content).toContain('- category=action_item; authority=user_confirmed; evidence=00:01-00:02; text="Mina sends the revised budget by Friday."');
+      expect(content).toContain('- category=action_item; authority=user_confirmed; evidence=00:02-00:02; text="Mina sends the revised budget by Thursday."');
     }
-    expect(contents[0]).toContain('<live_notes_context revision="2">');
+    expect(contents[0]).toContain('<live_notes_context revision="4">');
     expect(contents[0]).toContain('- category=decision; authority=generated; evidence=00:00-00:01; text="Launch moves to May."');
-    expect(contents[1]).toContain('<live_notes_context revision="3">');
+    expect(contents[1]).toContain('<live_notes_context revision="5">');
     expect(contents[1]).toContain('- category=decision; authority=user_confirmed; evidence=00:00-00:01; text="Launch moves to May."');
 
     const summary = await call('GET', `/api/meetings/${meetingId}/summary`);
@@ -471,7 +527,7 @@ describe('a local meeting from the first chunk to its deletion', () => {
 
     // The final note follows the notes it is projected from; the user's action change stays.
     const note = validateFinalNoteSnapshot((await call('GET', `/api/live-record/${page.sessionId}/final-note`)).body);
-    expect(note).toMatchObject({ revision: 1, sourceNotesRevision: 3, actions: finalNote.actions });
+    expect(note).toMatchObject({ revision: 1, sourceNotesRevision: 5, actions: finalNote.actions });
     expect(note.notes.items.find((item) => item.id === DECISION_ID)?.confirmedAt).toBe(MEETING_START + 400_000);
     finalNote = note;
   });
@@ -502,7 +558,7 @@ describe('a local meeting from the first chunk to its deletion', () => {
 
     expect((await ok<{ meeting: { status: string } }>('GET', `/api/meetings/${meetingId}`)).meeting.status).toBe('summarized');
     expect(await present(join(dataDir, 'meetings', meetingId, 'audio.m4a'))).toBe(true);
-    expect((await resume()).notes).toMatchObject({ revision: 3, items: flattenLiveNotesItems(page.notes.items) });
+    expect((await resume()).notes).toMatchObject({ revision: 5, items: flattenLiveNotesItems(page.notes.items) });
     expect(validateFinalNoteSnapshot((await call('GET', `/api/live-record/${page.sessionId}/final-note`)).body)).toEqual(finalNote);
     expect(await entries('durable-live-deletions', 'pending')).toEqual([]);
     // The id of a deleted recording never starts a new one.
