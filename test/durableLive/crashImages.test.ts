@@ -4,7 +4,7 @@
 // crash would have kept from landing.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appendLocalDurableLiveBatch,
   beginLocalDurableLiveDeletion,
@@ -21,15 +21,9 @@ import {
   withLocalDurableLiveCreationFence,
 } from '../../server/notes/durableLive/index.js';
 import { T0, TranscriptLog, changeRequest, generationRequest, upsertPatch } from './fixtures.js';
-import { openStoreHarness, type StoreHarness } from './harness.js';
+import { storedTranscript, useStoreHarness } from './harness.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
+const store = useStoreHarness();
 
 const ITEM = 'ln_action000001';
 
@@ -57,15 +51,8 @@ async function makePending(path: string): Promise<void> {
   await writeFile(path, JSON.stringify({ request, fingerprint }));
 }
 
-async function storedLog(): Promise<TranscriptLog> {
-  const log = new TranscriptLog();
-  log.lines(3);
-  for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
-  return log;
-}
-
 async function notedLog() {
-  const log = await storedLog();
+  const log = await storedTranscript(3);
   const request = generationRequest(log, { revision: 0, processedCursor: 0, items: [] }, 3);
   const patch = upsertPatch(request, ITEM, 'Mina sends the draft.', 'action_item');
   return { log, request, patch };
@@ -230,7 +217,7 @@ describe('stray temporary files', () => {
   });
 
   it('in the pending-deletion folder: the meeting scan skips it and completes the marker', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(3);
     await beginLocalDurableLiveDeletion(log.sessionId, { scope: 'meeting', meetingId: 'M' });
     const pending = store.path('durable-live-deletions', 'pending');
     await writeFile(`${pending}/${stray(`${randomUUID()}.json`)}`, '{"sessionId":');
@@ -242,7 +229,7 @@ describe('stray temporary files', () => {
 
 describe('durable deletion', () => {
   it('marker written: writes refused, resume served, and the repeated deletion goes on', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(3);
     await beginLocalDurableLiveDeletion(log.sessionId);
     log.lines(1);
     await expect(appendLocalDurableLiveBatch(log.batches()[0])).rejects.toMatchObject({ status: 409 });
@@ -253,7 +240,7 @@ describe('durable deletion', () => {
   });
 
   it('tombstone written with the marker and part of the record left: all refused, completion runs again', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(3);
     await beginLocalDurableLiveDeletion(log.sessionId, { scope: 'meeting', meetingId: 'M' });
     const marker = await text(store.path('durable-live-deletions', 'pending', `${log.sessionId}.json`));
     await mkdir(store.path('durable-live-deletions'), { recursive: true });

@@ -2,7 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { overrideDurableLiveEnvironment } from '../../server/notes/durableLive/index.js';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  appendLocalDurableLiveBatch,
+  commitLocalLiveNotesPatch,
+  overrideDurableLiveEnvironment,
+} from '../../server/notes/durableLive/index.js';
+import { TranscriptLog, generationRequest, upsertPatch } from './fixtures.js';
 
 export interface StoreHarness {
   dataDir: string;
@@ -36,4 +42,58 @@ export async function openStoreHarness(platform: NodeJS.Platform = 'linux'): Pro
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens a fresh harness before each test of the calling file and closes it after. The returned
+ * harness always speaks for the one the running test has.
+ */
+export function useStoreHarness(): StoreHarness {
+  let current: StoreHarness | undefined;
+  beforeEach(async () => {
+    current = await openStoreHarness();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const open = (): StoreHarness => {
+    if (current === undefined) throw new Error('[test] the store harness is open only while a test runs');
+    return current;
+  };
+  return {
+    get dataDir() {
+      return open().dataDir;
+    },
+    get logs() {
+      return open().logs;
+    },
+    get clock() {
+      return open().clock;
+    },
+    path: (...parts) => open().path(...parts),
+    metrics: (tag) => open().metrics(tag),
+    close: () => open().close(),
+  };
+}
+
+/** Appends every batch of the log to the store and moves the log's confirmed position with each answer. */
+export async function storeTranscript(log: TranscriptLog): Promise<TranscriptLog> {
+  for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
+  return log;
+}
+
+/** A stored session of `lines` plain lines. */
+export function storedTranscript(lines: number): Promise<TranscriptLog> {
+  const log = new TranscriptLog();
+  log.lines(lines);
+  return storeTranscript(log);
+}
+
+/** A stored session of `lines` lines whose Live Notes hold one action item citing all of them. */
+export async function notedTranscript(lines: number, itemId: string): Promise<TranscriptLog> {
+  const log = await storedTranscript(lines);
+  const request = generationRequest(log, { revision: 0, processedCursor: 0, items: [] }, lines);
+  await commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, itemId, 'Mina sends the draft.', 'action_item') });
+  return log;
 }

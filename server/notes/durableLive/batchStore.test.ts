@@ -1,16 +1,10 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TranscriptLog } from '../../../test/durableLive/fixtures.js';
-import { openStoreHarness, type StoreHarness } from '../../../test/durableLive/harness.js';
+import { useStoreHarness } from '../../../test/durableLive/harness.js';
 import { appendLocalDurableLiveBatch, resumeLocalDurableLive } from './index.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
+const store = useStoreHarness();
 
 function batchFolder(log: TranscriptLog): string {
   return store.path('durable-live', log.sessionId, 'batches');

@@ -1,7 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TranscriptLog } from '../../../test/durableLive/fixtures.js';
-import { openStoreHarness, type StoreHarness } from '../../../test/durableLive/harness.js';
+import { useStoreHarness } from '../../../test/durableLive/harness.js';
 import {
   activeSessionLockCount,
   appendLocalDurableLiveBatch,
@@ -14,13 +14,7 @@ import {
   type DurableDeletionScope,
 } from './index.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
+const store = useStoreHarness();
 
 const SESSION = '2024-05-01_live-0a1b2c';
 

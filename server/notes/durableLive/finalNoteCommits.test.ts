@@ -1,37 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { T0, TranscriptLog, changeRequest, generationRequest, upsertPatch } from '../../../test/durableLive/fixtures.js';
-import { openStoreHarness, type StoreHarness } from '../../../test/durableLive/harness.js';
+import { describe, expect, it } from 'vitest';
+import { T0, changeRequest } from '../../../test/durableLive/fixtures.js';
+import { notedTranscript, useStoreHarness } from '../../../test/durableLive/harness.js';
 import {
-  appendLocalDurableLiveBatch,
   beginLocalDurableLiveDeletion,
   changeLocalFinalNoteAction,
   commitLocalLiveNotesChange,
-  commitLocalLiveNotesPatch,
   finalizeLocalLiveNote,
   getLocalFinalNote,
   recordLocalFinalNoteEvent,
 } from './index.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
+const store = useStoreHarness();
 
 const ACTION = 'ln_action000001';
-
-async function notedSession(): Promise<TranscriptLog> {
-  const log = new TranscriptLog();
-  log.lines(3);
-  for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
-  const request = generationRequest(log, { revision: 0, processedCursor: 0, items: [] }, 3);
-  await commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ACTION, 'Mina sends the draft.', 'action_item') });
-  return log;
-}
 
 function finalize(sessionId: string, mode = 'initial', intentId = randomUUID()) {
   return { contractVersion: 1, sessionId, intentId, mode, endedAt: T0 };
@@ -47,7 +30,7 @@ async function intents(sessionId: string): Promise<string[]> {
 
 describe('finalizeLocalLiveNote', () => {
   it('finalizes once per session: a later initial intent replays, the same intent counts its repeats', async () => {
-    const log = await notedSession();
+    const log = await notedTranscript(3, ACTION);
     const first = finalize(log.sessionId);
     store.clock.now = T0 + 60_000;
     const ack = await finalizeLocalLiveNote(first);
@@ -89,7 +72,7 @@ describe('finalizeLocalLiveNote', () => {
   });
 
   it('follows the current Live Notes on every read', async () => {
-    const log = await notedSession();
+    const log = await notedTranscript(3, ACTION);
     await finalizeLocalLiveNote(finalize(log.sessionId));
     await commitLocalLiveNotesChange(changeRequest(log.sessionId, 1, { type: 'edit', itemId: ACTION, text: 'Joon sends the draft.' }));
     const note = await getLocalFinalNote(log.sessionId);
@@ -135,14 +118,14 @@ describe('before any finalization', () => {
     ['an action change', (id: string) => changeLocalFinalNoteAction(actionChange(id, 0, 'Mina'))],
     ['a usage event', (id: string) => recordLocalFinalNoteEvent({ contractVersion: 1, sessionId: id, eventId: randomUUID(), event: 'opened', itemId: null, occurredAt: T0 })],
   ])('%s answers 404 final_note_not_ready', async (_name, call) => {
-    const log = await notedSession();
+    const log = await notedTranscript(3, ACTION);
     await expect(call(log.sessionId)).rejects.toMatchObject({ status: 404, message: 'final_note_not_ready' });
   });
 });
 
 describe('changeLocalFinalNoteAction', () => {
   it('applies a change once; a replay after a later change answers the current note', async () => {
-    const log = await notedSession();
+    const log = await notedTranscript(3, ACTION);
     await finalizeLocalLiveNote(finalize(log.sessionId));
     const first = actionChange(log.sessionId, 0, 'Mina');
     await expect(changeLocalFinalNoteAction(first)).resolves.toMatchObject({ replayed: false, note: { revision: 1, actions: [{ owner: 'Mina', fieldProvenance: { owner: 'user' } }] } });
@@ -158,7 +141,7 @@ describe('changeLocalFinalNoteAction', () => {
     ['a stale base revision', (id: string) => actionChange(id, 0, 'Joon'), 409, 'final_note_version_conflict'],
     ['an item that is no action item', (id: string) => ({ ...actionChange(id, 1, 'Joon'), itemId: 'ln_other0000001' }), 400, 'final_note_action_not_found'],
   ])('refuses %s', async (_name, build, status, word) => {
-    const log = await notedSession();
+    const log = await notedTranscript(3, ACTION);
     await finalizeLocalLiveNote(finalize(log.sessionId));
     const used = randomUUID();
     await changeLocalFinalNoteAction(actionChange(log.sessionId, 0, 'Mina', used));
@@ -168,7 +151,7 @@ describe('changeLocalFinalNoteAction', () => {
 
 describe('recordLocalFinalNoteEvent', () => {
   it('records an event once, keeping only whether it named an item', async () => {
-    const log = await notedSession();
+    const log = await notedTranscript(3, ACTION);
     await finalizeLocalLiveNote(finalize(log.sessionId));
     const event = { contractVersion: 1, sessionId: log.sessionId, eventId: randomUUID(), event: 'evidence_opened', itemId: ACTION, occurredAt: T0 };
     await expect(recordLocalFinalNoteEvent(event)).resolves.toEqual({ replayed: false });

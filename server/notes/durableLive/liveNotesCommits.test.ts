@@ -1,5 +1,5 @@
 import { readFile, readdir } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   TranscriptLog,
   addVimmoOperation,
@@ -7,9 +7,8 @@ import {
   generationRequest,
   upsertPatch,
 } from '../../../test/durableLive/fixtures.js';
-import { openStoreHarness, type StoreHarness } from '../../../test/durableLive/harness.js';
+import { storeTranscript, storedTranscript, useStoreHarness } from '../../../test/durableLive/harness.js';
 import {
-  appendLocalDurableLiveBatch,
   beginLocalDurableLiveDeletion,
   commitLocalLiveNotesChange,
   commitLocalLiveNotesPatch,
@@ -19,23 +18,10 @@ import {
   resumeLocalDurableLive,
 } from './index.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
+const store = useStoreHarness();
 
 const EMPTY = { revision: 0, processedCursor: 0, items: [] };
 const ITEM = 'ln_item0000001';
-
-async function storedLog(lines = 4): Promise<TranscriptLog> {
-  const log = new TranscriptLog();
-  log.lines(lines);
-  for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
-  return log;
-}
 
 function notesText(log: TranscriptLog): Promise<string> {
   return readFile(store.path('durable-live', log.sessionId, 'notes.json'), 'utf8');
@@ -43,7 +29,7 @@ function notesText(log: TranscriptLog): Promise<string> {
 
 describe('commitLocalLiveNotesPatch', () => {
   it('applies a patch once, then answers repeats with the stored patch', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     const request = generationRequest(log, EMPTY, 4);
     const patch = upsertPatch(request, ITEM, 'Budget was discussed.');
     await expect(commitLocalLiveNotesPatch({ request, patch, extra: 'ignored' })).resolves.toEqual(patch);
@@ -59,7 +45,7 @@ describe('commitLocalLiveNotesPatch', () => {
   });
 
   it('refuses the request id reused for another request', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     const request = generationRequest(log, EMPTY, 4);
     await commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ITEM, 'Budget.') });
     const reused = generationRequest(log, EMPTY, 4, { outputLanguage: 'ko', requestId: request.requestId });
@@ -81,7 +67,7 @@ describe('commitLocalLiveNotesPatch', () => {
       }),
     ],
   ])('refuses a request that %s with 409 live_notes_source_mismatch', async (_name, change) => {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     const request = generationRequest(log, EMPTY, 4, change(log));
     await expect(commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ITEM, 'Budget.') })).rejects.toMatchObject({
       status: 409,
@@ -94,7 +80,7 @@ describe('commitLocalLiveNotesPatch', () => {
     const log = new TranscriptLog();
     log.lines(2);
     log.utterance({ lineId: 'line-1', text: 'Sentence number 1, corrected.' });
-    for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
+    await storeTranscript(log);
     // The range 0..3 holds line-1 twice; the projection keeps its newest version only.
     const projected = log.utterancesIn(0, 3).filter((utterance) => utterance.cursor !== 1);
     const request = generationRequest(log, EMPTY, 3, { utterances: projected });
@@ -105,7 +91,7 @@ describe('commitLocalLiveNotesPatch', () => {
     const log = new TranscriptLog();
     log.lines(2);
     log.utterance({ lineId: 'line-1', text: 'Sentence number 1, corrected.' });
-    for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
+    await storeTranscript(log);
     // Range 0..2 holds line-1 only in its first version; its correction has cursor 3.
     const withoutLine1 = generationRequest(log, EMPTY, 2, { utterances: log.utterancesIn(0, 2).filter((utterance) => utterance.cursor !== 1) });
     await expect(commitLocalLiveNotesPatch({ request: withoutLine1, patch: upsertPatch(withoutLine1, ITEM, 'Two.') })).rejects.toMatchObject({
@@ -118,7 +104,7 @@ describe('commitLocalLiveNotesPatch', () => {
   });
 
   it('refuses a patch built on notes that moved on', async () => {
-    const log = await storedLog(6);
+    const log = await storedTranscript(6);
     const first = generationRequest(log, EMPTY, 4);
     await commitLocalLiveNotesPatch({ request: first, patch: upsertPatch(first, ITEM, 'Budget.') });
     const stale = generationRequest(log, EMPTY, 6);
@@ -133,7 +119,7 @@ describe('commitLocalLiveNotesPatch', () => {
   });
 
   it('serves the stored notes in resume, edit-safe or in the older form', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     const request = generationRequest(log, EMPTY, 4);
     await commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ITEM, 'Budget.') });
     const editSafe = await resumeLocalDurableLive(log.sessionId, 0, true);
@@ -146,7 +132,7 @@ describe('commitLocalLiveNotesPatch', () => {
 
 describe('commitLocalLiveNotesChange', () => {
   async function notedLog(): Promise<TranscriptLog> {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     const request = generationRequest(log, EMPTY, 4);
     await commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ITEM, 'Budget.') });
     return log;
@@ -189,8 +175,7 @@ describe('commitLocalLiveNotesChange', () => {
       log.utterance({ lineId: 'line-a', text: '  We ship on Friday.  ', speaker: 'Mina', startMs: 1000, endMs: 1800, translations: { ko: '금요일에 출시합니다.' } });
       log.utterance({ lineId: 'line-b', text: long, speaker: 'Joon', startMs: 2000, endMs: 2800 });
       log.utterance({ lineId: 'line-a', text: 'We ship on Monday.', speaker: 'Mina', startMs: 1000, endMs: 1900 });
-      for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
-      return log;
+      return storeTranscript(log);
     }
 
     it.each([
@@ -229,7 +214,7 @@ describe('commitLocalLiveNotesChange', () => {
 
 describe('commitWithLocalLiveNotesRevision', () => {
   it('runs the commit only while the revision is the expected one', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     let runs = 0;
     await expect(commitWithLocalLiveNotesRevision(log.sessionId, 1, () => void runs++)).resolves.toBe(false);
     await expect(commitWithLocalLiveNotesRevision(log.sessionId, 0, () => void runs++)).resolves.toBe(true);
@@ -248,7 +233,7 @@ describe('commitWithLocalLiveNotesRevision', () => {
   });
 
   it('fails behind the deletion fence', async () => {
-    const log = await storedLog();
+    const log = await storedTranscript(4);
     await beginLocalDurableLiveDeletion(log.sessionId);
     await completePendingLocalDurableLiveDeletion(log.sessionId);
     await expect(commitWithLocalLiveNotesRevision(log.sessionId, 0, () => undefined)).rejects.toMatchObject({

@@ -1,9 +1,9 @@
 // Every locked operation takes its place in the session's queue in the tick of its call: an
 // operation queued right after it, in the same tick, runs only once it has finished.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { T0, TranscriptLog, changeRequest, generationRequest, upsertPatch } from '../../../test/durableLive/fixtures.js';
-import { openStoreHarness, type StoreHarness } from '../../../test/durableLive/harness.js';
+import { notedTranscript, useStoreHarness } from '../../../test/durableLive/harness.js';
 import {
   activeSessionLockCount,
   appendLocalDurableLiveBatch,
@@ -22,22 +22,12 @@ import {
   withSessionLock,
 } from './index.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
+useStoreHarness();
 
 const ITEM = 'ln_action000001';
 
 async function finalizedSession(): Promise<TranscriptLog> {
-  const log = new TranscriptLog();
-  log.lines(2);
-  for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
-  const request = generationRequest(log, { revision: 0, processedCursor: 0, items: [] }, 2);
-  await commitLocalLiveNotesPatch({ request, patch: upsertPatch(request, ITEM, 'Mina sends the draft.', 'action_item') });
+  const log = await notedTranscript(2, ITEM);
   await finalizeLocalLiveNote({ contractVersion: 1, sessionId: log.sessionId, intentId: randomUUID(), mode: 'initial', endedAt: T0 });
   return log;
 }

@@ -1,20 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TranscriptLog } from '../../../test/durableLive/fixtures.js';
-import { openStoreHarness, type StoreHarness } from '../../../test/durableLive/harness.js';
+import { storeTranscript, useStoreHarness } from '../../../test/durableLive/harness.js';
 import { appendLocalDurableLiveBatch, beginLocalDurableLiveDeletion, resumeLocalDurableLive, withSessionLock } from './index.js';
 
-let store: StoreHarness;
-beforeEach(async () => {
-  store = await openStoreHarness();
-});
-afterEach(async () => {
-  await store.close();
-});
-
-async function storeLog(log: TranscriptLog): Promise<void> {
-  for (const batch of log.batches()) log.confirm(await appendLocalDurableLiveBatch(batch));
-}
+const store = useStoreHarness();
 
 describe('resumeLocalDurableLive', () => {
   it('pages a long log 100 events at a time with every revision and gap as stored', async () => {
@@ -23,7 +13,7 @@ describe('resumeLocalDurableLive', () => {
     log.gap();
     log.utterance({ lineId: 'line-1', text: 'Sentence number 1, corrected.' });
     log.lines(128);
-    await storeLog(log);
+    await storeTranscript(log);
 
     const pages = [];
     let after = 0;
@@ -50,7 +40,7 @@ describe('resumeLocalDurableLive', () => {
   it('answers an empty page past the end of the log with the cursors of the whole log', async () => {
     const log = new TranscriptLog();
     log.lines(3);
-    await storeLog(log);
+    await storeTranscript(log);
     const page = await resumeLocalDurableLive(log.sessionId, 9);
     expect(page).toMatchObject({ events: [], hasMore: false, nextAfterSequence: 9, confirmedSequence: 3, confirmedUtteranceCursor: 3 });
   });
@@ -85,7 +75,7 @@ describe('resumeLocalDurableLive', () => {
   it('fails with the contract error for a damaged notes file, and logs the failure', async () => {
     const log = new TranscriptLog();
     log.lines(1);
-    await storeLog(log);
+    await storeTranscript(log);
     await writeFile(store.path('durable-live', log.sessionId, 'notes.json'), '{"contractVersion":1}');
     await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject({ message: 'invalid_durable_live_notes' });
     expect(store.metrics('[durable-live-local]').at(-1)).toMatchObject({ result: 'failure', errorCode: 'DurableLiveContractError' });
@@ -94,7 +84,7 @@ describe('resumeLocalDurableLive', () => {
   it('serves a record that is being deleted but not one that is deleted', async () => {
     const log = new TranscriptLog();
     log.lines(1);
-    await storeLog(log);
+    await storeTranscript(log);
     await beginLocalDurableLiveDeletion(log.sessionId);
     await expect(resumeLocalDurableLive(log.sessionId, 0)).resolves.toMatchObject({ confirmedSequence: 1 });
     await writeFile(store.path('durable-live-deletions', `${log.sessionId}.json`), '{}');
