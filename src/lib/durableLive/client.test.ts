@@ -10,12 +10,11 @@ import {
   nextDurableLiveAppendRequest,
 } from './client.js';
 import { LANGUAGE_VALUES, type DurableTranscriptEvent, type DurableUtteranceEvent } from './contract.js';
-import { DurableLiveContractError } from './errors.js';
 import { validateDurableLiveAppendRequest } from './events.js';
 import { jsonBytes } from './primitives.js';
 import { durableEventsToLiveNotesUtterances, projectDurableTranscriptEvents } from './projection.js';
+import { SESSION, codeOf } from './testFixtures.js';
 
-const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const NOW = 1_700_000_000_000;
 
 function turn(sourceLineId: string, sourceText: string, overrides: Partial<SpeakerTurn> = {}): SpeakerTurn {
@@ -54,16 +53,6 @@ function build(events: DurableTranscriptEvent[], turns: SpeakerTurn[], markers: 
 }
 
 const utterances = (events: DurableTranscriptEvent[]) => events.filter((e): e is DurableUtteranceEvent => e.kind === 'utterance');
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DurableLiveContractError);
-    return (error as DurableLiveContractError).code;
-  }
-  return undefined;
-}
 
 describe('buildDurableTranscriptEvents', () => {
   const three = [turn('L1', 'one'), turn('L2', 'two'), turn('L3', 'three', { audioSource: 'system' })];

@@ -8,8 +8,7 @@ import {
   validateProvenance,
 } from './events.js';
 import { jsonBytes } from './primitives.js';
-
-const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
+import { SESSION } from './testFixtures.js';
 
 function utterance(sequence: number, cursor: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -6,8 +6,7 @@ import {
   projectDurableTranscriptEvents,
   unprojectedDurableEventsToLiveNotesUtterances,
 } from './projection.js';
-
-const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
+import { SESSION } from './testFixtures.js';
 
 function line(sequence: number, cursor: number, sourceLineId: string, sourceRevision: number, text = `${sourceLineId} r${sourceRevision}`): DurableUtteranceEvent {
   return {

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { appendDurableGapEvent, buildDurableTranscriptEvents, nextDurableLiveAppendRequest } from './client.js';
 import type { DurableLiveAppendRequest, DurableTranscriptEvent } from './contract.js';
-import { DurableLiveContractError } from './errors.js';
 import { isDurableLiveAckForBatch, validateDurableLiveAck, validateDurableLiveResume } from './replies.js';
+import { SESSION, codeOf } from './testFixtures.js';
 
-const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const KEY = `durable:${SESSION}:events:1-3`;
 const EMPTY_NOTES = { contractVersion: 1, revision: 0, processedCursor: 0, items: [], appliedRequestIds: [] };
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DurableLiveContractError);
-    return (error as DurableLiveContractError).code;
-  }
-  return undefined;
-}
 
 function ack(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

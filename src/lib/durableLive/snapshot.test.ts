@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LiveNotesContractError, createInitialLiveNotesState, type LiveNotesState } from '../liveNotes/index.js';
-import { DurableLiveContractError } from './errors.js';
 import {
   hydrateLiveNotesState,
   liveNotesStateToDurableSnapshot,
   pr6CompatibleDurableLiveNoteSnapshot,
   validateDurableLiveNoteSnapshot,
 } from './snapshot.js';
+import { SESSION, codeOf } from './testFixtures.js';
 
-const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const REQUEST = '9b2f4a10-3c5d-4e6f-8a7b-0c1d2e3f4a5b';
 
 function uuid(n: number): string {
@@ -54,16 +53,6 @@ function snapshot(overrides: Record<string, unknown> = {}): Record<string, unkno
     appliedRequestIds: [REQUEST],
     ...overrides,
   };
-}
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DurableLiveContractError);
-    return (error as DurableLiveContractError).code;
-  }
-  return undefined;
 }
 
 describe('validateDurableLiveNoteSnapshot', () => {
