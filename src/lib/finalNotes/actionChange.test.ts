@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyFinalNoteActionChange } from './actionChange.js';
 import { createFinalNoteSnapshot } from './build.js';
 import type { FinalNoteActionChangeRequest, FinalNoteSnapshot } from './records.js';
-import { CHANGE_A, CHANGE_B, SESSION, T0, action, evidence, item, snapshot } from './testFixtures.js';
+import { CHANGE_A, CHANGE_B, SESSION, T0, action, code, evidence, item, snapshot } from './testFixtures.js';
 
 const FIRST = 'ln_action0001';
 const SECOND = 'ln_action0002';
@@ -37,15 +37,6 @@ function change(overrides: Partial<FinalNoteActionChangeRequest> = {}): FinalNot
     createdAt: T0 + 5_000,
     ...overrides,
   };
-}
-
-function code(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'passed';
 }
 
 describe('applyFinalNoteActionChange', () => {

@@ -3,18 +3,9 @@ import { createFinalNoteSnapshot, emptyFinalNoteAction } from './build.js';
 import type { FinalNoteSnapshotInput } from './build.js';
 import { FinalNoteContractError, stableHash, stableUuid } from './primitives.js';
 import { validateFinalNoteSnapshot } from './validate.js';
-import { SESSION, T0, action, assistantItem, evidence, item, snapshot, state, utterance } from './testFixtures.js';
+import { NOTE_FIELDS, SESSION, T0, action, assistantItem, code, evidence, item, snapshot, state, utterance } from './testFixtures.js';
 
 const FINALIZED = T0 + 60_000;
-
-function code(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'passed';
-}
 
 const mixedItems = [
   item('ln_question01', 'open_question'),
@@ -28,17 +19,7 @@ const mixedItems = [
 describe('createFinalNoteSnapshot from Live Notes', () => {
   it('flattens a state in category order and gives each action item an empty action stamped with the finalize time', () => {
     const note = createFinalNoteSnapshot({ sessionId: SESSION, notes: state(mixedItems, 7), finalizedAt: FINALIZED });
-    expect(Object.keys(note)).toEqual([
-      'contractVersion',
-      'sessionId',
-      'revision',
-      'sourceNotesRevision',
-      'finalizedAt',
-      'source',
-      'notes',
-      'actions',
-      'legacyTranscript',
-    ]);
+    expect(Object.keys(note)).toEqual(NOTE_FIELDS);
     expect(note.notes.items.map((entry) => entry.id)).toEqual([
       'ln_topic00001',
       'ln_keypoint01',
@@ -49,16 +30,7 @@ describe('createFinalNoteSnapshot from Live Notes', () => {
     ]);
     expect(note).toMatchObject({ contractVersion: 1, revision: 0, sourceNotesRevision: 7, finalizedAt: FINALIZED, source: 'live_notes', legacyTranscript: null });
     expect(JSON.stringify(note.actions)).toBe(
-      JSON.stringify(['ln_action0002', 'ln_action0001'].map((itemId) => ({
-        itemId,
-        owner: null,
-        dueDate: null,
-        completed: false,
-        fieldProvenance: { owner: null, dueDate: null, completed: null },
-        fieldEvidence: { owner: [], dueDate: [] },
-        updatedAt: FINALIZED,
-        updatedByChangeId: null,
-      }))),
+      JSON.stringify(['ln_action0002', 'ln_action0001'].map((itemId) => action(itemId, { updatedAt: FINALIZED }))),
     );
   });
 

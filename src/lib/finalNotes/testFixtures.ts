@@ -10,6 +10,29 @@ export const CHANGE_A = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 export const CHANGE_B = 'bbbbbbbb-cccc-4ddd-9eee-ffffffffffff';
 export const T0 = 1_767_000_000_000;
 
+/** The fields of a final note, in the order the note keeps them. */
+export const NOTE_FIELDS = [
+  'contractVersion',
+  'sessionId',
+  'revision',
+  'sourceNotesRevision',
+  'finalizedAt',
+  'source',
+  'notes',
+  'actions',
+  'legacyTranscript',
+];
+
+/** The message of what `run` throws, or 'passed' when it returns. */
+export function code(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'passed';
+}
+
 export function evidence(cursor: number): FinalNoteEvidence {
   return { utteranceId: `u_${cursor}`, sourceLineId: `line-${cursor}`, startMs: cursor * 1000, endMs: cursor * 1000 + 800 };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FinalNoteContractError } from './primitives.js';
-import { SESSION, T0, action, assistantItem, evidence, item, snapshot } from './testFixtures.js';
+import { NOTE_FIELDS, SESSION, T0, action, assistantItem, code, evidence, item, snapshot } from './testFixtures.js';
 import {
   nullableDueDate,
   nullableOwner,
@@ -28,15 +28,6 @@ function rawNote(): Raw {
   };
 }
 
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'passed';
-}
-
 function contractCode(run: () => unknown): string {
   try {
     run();
@@ -53,17 +44,7 @@ describe('validateFinalNoteSnapshot', () => {
     const raw = rawNote();
     const reversed = Object.fromEntries(Object.entries(raw).reverse());
     const result = validateFinalNoteSnapshot(reversed);
-    expect(Object.keys(result)).toEqual([
-      'contractVersion',
-      'sessionId',
-      'revision',
-      'sourceNotesRevision',
-      'finalizedAt',
-      'source',
-      'notes',
-      'actions',
-      'legacyTranscript',
-    ]);
+    expect(Object.keys(result)).toEqual(NOTE_FIELDS);
     expect(JSON.stringify(result)).toBe(JSON.stringify(validateFinalNoteSnapshot(raw)));
     expect(result.notes).not.toBe(raw.notes);
   });
@@ -299,6 +280,6 @@ describe('validateFinalNoteEvidence', () => {
   });
 
   it('accepts an entry at exactly 24 hours with equal ends', () => {
-    expect(codeOf(() => validateFinalNoteEvidence({ ...evidence(1), startMs: 86_400_000, endMs: 86_400_000 }))).toBe('passed');
+    expect(code(() => validateFinalNoteEvidence({ ...evidence(1), startMs: 86_400_000, endMs: 86_400_000 }))).toBe('passed');
   });
 });
