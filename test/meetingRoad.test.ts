@@ -5,7 +5,7 @@
 // page-side state, and each step starts from what the one before it left; the point is the
 // wiring between the modules, which their own tests each see from one side only.
 import { randomUUID } from 'node:crypto';
-import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +48,8 @@ import { applyLiveNotesChange, validateLiveNotesChangeAck, type LiveNotesChangeR
 import { DEFAULT_FAKE_OPENAI_KEY, startResponsesFake, type ResponsesFake } from './fakes/openaiResponses.js';
 import { DEFAULT_FAKE_SONIOX_KEY, startSonioxFake, type SonioxFake } from './fakes/sonioxAsync.js';
 import { probe, sineWebm, splitInto } from './liveSessions/audio.js';
-import { requestJson, spawnBackend, startedUrl, type BackendProcess, type JsonReply } from './support/backendProcess.js';
+import { requestJson, startedUrl, type BackendProcess, type JsonReply } from './support/backendProcess.js';
+import { closeProcessingBackend, spawnProcessingBackend } from './support/processingBackend.js';
 
 const MEETING_START = 1_798_600_000_000;
 const DECISION_ID = 'ln_decision0001';
@@ -216,28 +217,11 @@ beforeAll(async () => {
     },
   });
   openai = await startResponsesFake();
-  backend = spawnBackend({
-    cwd: root,
-    env: {
-      DATA_DIR: dataDir,
-      HOME: root,
-      SONIOX_API_KEY: DEFAULT_FAKE_SONIOX_KEY,
-      OPENAI_API_KEY: DEFAULT_FAKE_OPENAI_KEY,
-      SONIOX_API_BASE_URL: soniox.url,
-      OPENAI_API_BASE_URL: openai.url,
-      SONIOX_POLL_SECONDS: '0.02',
-      SUMMARY_MODEL: 'road-summary-model',
-    },
-  });
+  backend = spawnProcessingBackend({ root, dataDir, soniox, openai, summaryModel: 'road-summary-model' });
   base = await startedUrl(backend, { port: 0 });
 }, 30_000);
 
-afterAll(async () => {
-  await backend?.stop();
-  await soniox?.close();
-  await openai?.close();
-  if (root !== undefined) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeProcessingBackend({ backend, soniox, openai, root }));
 
 describe('a local meeting from the first chunk to its deletion', () => {
   it('records a live session: created once per client id, audio appended in order', async () => {

@@ -1,14 +1,15 @@
 // The meeting, configuration and people routes end to end: the backend runs in a child process
 // against the loopback fakes, audio is streamed to it over real HTTP, and the start-up resumes a
 // data folder laid down before the process starts.
-import { access, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_OPENAI_KEY, startResponsesFake, type ResponsesFake } from '../fakes/openaiResponses.js';
 import { DEFAULT_FAKE_SONIOX_KEY, startSonioxFake, type SonioxFake } from '../fakes/sonioxAsync.js';
-import { requestJson, spawnBackend, startedUrl, type BackendProcess } from '../support/backendProcess.js';
+import { requestJson, startedUrl, type BackendProcess } from '../support/backendProcess.js';
+import { closeProcessingBackend, spawnProcessingBackend } from '../support/processingBackend.js';
 
 const MAX_UPLOAD_BYTES = 16_384;
 const CRASHED_MEETING = '2026-12-29_crashed-abc123';
@@ -105,29 +106,11 @@ beforeAll(async () => {
   await mkdir(join(dataDir, 'provider-cleanup'), { recursive: true });
   await writeFile(join(dataDir, 'provider-cleanup', `${digest}.json`), `${JSON.stringify({ meetingId: CRASHED_MEETING, kind: 'file', id: orphanFile })}\n`);
 
-  backend = spawnBackend({
-    cwd: root,
-    env: {
-      DATA_DIR: dataDir,
-      HOME: root,
-      SONIOX_API_KEY: DEFAULT_FAKE_SONIOX_KEY,
-      OPENAI_API_KEY: DEFAULT_FAKE_OPENAI_KEY,
-      SONIOX_API_BASE_URL: soniox.url,
-      OPENAI_API_BASE_URL: openai.url,
-      SONIOX_POLL_SECONDS: '0.02',
-      SUMMARY_MODEL: 'route-summary-model',
-      MAX_UPLOAD_MB: String(MAX_UPLOAD_BYTES / 1_048_576),
-    },
-  });
+  backend = spawnProcessingBackend({ root, dataDir, soniox, openai, summaryModel: 'route-summary-model', env: { MAX_UPLOAD_MB: String(MAX_UPLOAD_BYTES / 1_048_576) } });
   base = await startedUrl(backend, { port: 0 });
 }, 30_000);
 
-afterAll(async () => {
-  await backend?.stop();
-  await soniox?.close();
-  await openai?.close();
-  if (root !== undefined) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeProcessingBackend({ backend, soniox, openai, root }));
 
 describe('start-up', () => {
   it('deleted the ledgered file, resumed the crashed transcription and failed the cut-short upload', async () => {
