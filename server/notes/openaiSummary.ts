@@ -10,18 +10,11 @@
 import { cutCodeUnits } from '../../src/lib/text.js';
 import { getOpenAiApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
+import { ServiceError } from './serviceError.js';
 import { isRecord, parseAnswerText } from '../values.js';
 
-export class OpenAIError extends Error {
+export class OpenAIError extends ServiceError {
   override readonly name = 'OpenAIError';
-  readonly status: number;
-  declare readonly payload?: unknown;
-
-  constructor(message: string, status: number, ...payload: [] | [unknown]) {
-    super(message);
-    this.status = status;
-    if (payload.length > 0) this.payload = payload[0];
-  }
 }
 
 export type SummaryLanguage = 'ko' | 'en' | 'both';

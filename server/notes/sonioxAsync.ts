@@ -14,18 +14,11 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { getSonioxApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
+import { ServiceError } from './serviceError.js';
 import { isRecord, parseAnswerText } from '../values.js';
 
-export class SonioxError extends Error {
+export class SonioxError extends ServiceError {
   override readonly name = 'SonioxError';
-  readonly status: number;
-  declare readonly payload?: unknown;
-
-  constructor(message: string, status: number, ...payload: [] | [unknown]) {
-    super(message);
-    this.status = status;
-    if (payload.length > 0) this.payload = payload[0];
-  }
 }
 
 export interface SonioxClientSettings {
