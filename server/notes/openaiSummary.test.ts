@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_OPENAI_KEY, startResponsesFake, type ResponsesFake } from '../../test/fakes/openaiResponses.js';
+import { caught } from '../../test/support/caught.js';
 import {
   buildSummaryInstructions,
   createSummaryGenerator,
@@ -28,15 +29,6 @@ afterEach(() => {
 function generator(overrides: Partial<SummarySettings> = {}, timeoutMs?: number) {
   settings = { baseUrl: fake.url, apiKey: DEFAULT_FAKE_OPENAI_KEY, model: 'summary-model', ...overrides };
   return createSummaryGenerator({ settings: () => settings, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('normalizeSummaryOptions', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_SONIOX_KEY, startSonioxFake, type SonioxFake } from '../../test/fakes/sonioxAsync.js';
+import { caught } from '../../test/support/caught.js';
 import { createSonioxClient, SonioxError, type SonioxClientSettings } from './sonioxAsync.js';
 
 let fake: SonioxFake;
@@ -42,15 +43,6 @@ function client(overrides: Partial<SonioxClientSettings> = {}, requestTimeoutMs?
     warn: (line) => warnings.push(line),
     ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
   });
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('upload and transcription', () => {
