@@ -32,6 +32,17 @@ function afterSequenceOf(value: unknown): number {
   return Number(value);
 }
 
+/** A POST about the session in its path: the body must name that session, and the reply is what `commit` answers. */
+function postForSession(router: Router, path: string, mismatch: string, commit: (body: unknown) => Promise<unknown>): void {
+  router.post(
+    path,
+    answering(async (request, response) => {
+      requireSameSession(request, mismatch);
+      response.json(await commit(request.body));
+    }),
+  );
+}
+
 export function registerDurableLiveRoutes(router: Router): void {
   router.post(
     '/live-record/events',
@@ -59,21 +70,9 @@ export function registerDurableLiveRoutes(router: Router): void {
     }),
   );
 
-  router.post(
-    '/live-record/:sessionId/notes/change',
-    answering(async (request, response) => {
-      requireSameSession(request, 'live_notes_session_mismatch');
-      response.json(await commitLocalLiveNotesChange(request.body));
-    }),
-  );
+  postForSession(router, '/live-record/:sessionId/notes/change', 'live_notes_session_mismatch', commitLocalLiveNotesChange);
 
-  router.post(
-    '/live-record/:sessionId/final-note/finalize',
-    answering(async (request, response) => {
-      requireSameSession(request, 'final_note_session_mismatch');
-      response.json(await finalizeLocalLiveNote(request.body));
-    }),
-  );
+  postForSession(router, '/live-record/:sessionId/final-note/finalize', 'final_note_session_mismatch', finalizeLocalLiveNote);
 
   router.get(
     '/live-record/:sessionId/final-note',
@@ -83,20 +82,10 @@ export function registerDurableLiveRoutes(router: Router): void {
     }),
   );
 
-  router.post(
-    '/live-record/:sessionId/final-note/action',
-    answering(async (request, response) => {
-      requireSameSession(request, 'final_note_session_mismatch');
-      response.json(await changeLocalFinalNoteAction(request.body));
-    }),
-  );
+  postForSession(router, '/live-record/:sessionId/final-note/action', 'final_note_session_mismatch', changeLocalFinalNoteAction);
 
-  router.post(
-    '/live-record/:sessionId/final-note/event',
-    answering(async (request, response) => {
-      requireSameSession(request, 'final_note_session_mismatch');
-      const { replayed } = await recordLocalFinalNoteEvent(request.body);
-      response.json({ ok: true, replayed });
-    }),
-  );
+  postForSession(router, '/live-record/:sessionId/final-note/event', 'final_note_session_mismatch', async (body) => {
+    const { replayed } = await recordLocalFinalNoteEvent(body);
+    return { ok: true, replayed };
+  });
 }
