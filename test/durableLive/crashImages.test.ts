@@ -20,7 +20,7 @@ import {
   resumeLocalDurableLive,
   withLocalDurableLiveCreationFence,
 } from '../../server/notes/durableLive/index.js';
-import { T0, TranscriptLog, changeRequest, generationRequest, upsertPatch } from './fixtures.js';
+import { T0, TranscriptLog, actionChangeRequest, changeRequest, generationRequest, upsertPatch } from './fixtures.js';
 import { storedTranscript, useStoreHarness } from './harness.js';
 
 const store = useStoreHarness();
@@ -140,17 +140,7 @@ describe('action change', () => {
     const { log, request, patch } = await notedLog();
     await commitLocalLiveNotesPatch({ request, patch });
     await finalizeLocalLiveNote({ contractVersion: 1, sessionId: log.sessionId, intentId: randomUUID(), mode: 'initial', endedAt: T0 });
-    const change = {
-      contractVersion: 1,
-      sessionId: log.sessionId,
-      changeId: randomUUID(),
-      baseRevision: 0,
-      itemId: ITEM,
-      owner: 'Mina',
-      dueDate: null,
-      completed: true,
-      createdAt: T0 + 1,
-    };
+    const change = { ...actionChangeRequest(log.sessionId, ITEM, 0, 'Mina'), completed: true, createdAt: T0 + 1 };
     const finalBefore = await text(file(log, 'final-note.json'));
     await changeLocalFinalNoteAction(change);
     const entry = file(log, 'final-note-changes', `${change.changeId}.json`);

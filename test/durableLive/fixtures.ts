@@ -225,6 +225,17 @@ export function changeRequest(
   return { contractVersion: 1, sessionId, changeId, baseRevision, createdAt: T0 + 9000, operation };
 }
 
+/** A change of an action item's owner on the final note; its time follows the revision it is based on. */
+export function actionChangeRequest(
+  sessionId: string,
+  itemId: string,
+  baseRevision: number,
+  owner: string | null,
+  changeId: string = randomUUID(),
+) {
+  return { contractVersion: 1, sessionId, changeId, baseRevision, itemId, owner, dueDate: null, completed: false, createdAt: T0 + baseRevision };
+}
+
 export interface CitationInput {
   sourceLineId: string;
   speaker: string;

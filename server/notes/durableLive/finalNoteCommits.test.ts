@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { T0, changeRequest } from '../../../test/durableLive/fixtures.js';
+import { T0, actionChangeRequest, changeRequest } from '../../../test/durableLive/fixtures.js';
 import { notedTranscript, useStoreHarness } from '../../../test/durableLive/harness.js';
 import {
   beginLocalDurableLiveDeletion,
@@ -18,10 +18,6 @@ const ACTION = 'ln_action000001';
 
 function finalize(sessionId: string, mode = 'initial', intentId = randomUUID()) {
   return { contractVersion: 1, sessionId, intentId, mode, endedAt: T0 };
-}
-
-function actionChange(sessionId: string, baseRevision: number, owner: string | null, changeId: string = randomUUID()) {
-  return { contractVersion: 1, sessionId, changeId, baseRevision, itemId: ACTION, owner, dueDate: null, completed: false, createdAt: T0 + baseRevision };
 }
 
 async function intents(sessionId: string): Promise<string[]> {
@@ -115,7 +111,7 @@ describe('finalizeLocalLiveNote', () => {
 describe('before any finalization', () => {
   it.each([
     ['the read', (id: string) => getLocalFinalNote(id)],
-    ['an action change', (id: string) => changeLocalFinalNoteAction(actionChange(id, 0, 'Mina'))],
+    ['an action change', (id: string) => changeLocalFinalNoteAction(actionChangeRequest(id, ACTION, 0, 'Mina'))],
     ['a usage event', (id: string) => recordLocalFinalNoteEvent({ contractVersion: 1, sessionId: id, eventId: randomUUID(), event: 'opened', itemId: null, occurredAt: T0 })],
   ])('%s answers 404 final_note_not_ready', async (_name, call) => {
     const log = await notedTranscript(3, ACTION);
@@ -127,9 +123,9 @@ describe('changeLocalFinalNoteAction', () => {
   it('applies a change once; a replay after a later change answers the current note', async () => {
     const log = await notedTranscript(3, ACTION);
     await finalizeLocalLiveNote(finalize(log.sessionId));
-    const first = actionChange(log.sessionId, 0, 'Mina');
+    const first = actionChangeRequest(log.sessionId, ACTION, 0, 'Mina');
     await expect(changeLocalFinalNoteAction(first)).resolves.toMatchObject({ replayed: false, note: { revision: 1, actions: [{ owner: 'Mina', fieldProvenance: { owner: 'user' } }] } });
-    await changeLocalFinalNoteAction(actionChange(log.sessionId, 1, 'Joon'));
+    await changeLocalFinalNoteAction(actionChangeRequest(log.sessionId, ACTION, 1, 'Joon'));
     await expect(changeLocalFinalNoteAction(first)).resolves.toMatchObject({ replayed: true, note: { revision: 2, actions: [{ owner: 'Joon' }] } });
     const stored = JSON.parse(await readFile(store.path('durable-live', log.sessionId, 'final-note.json'), 'utf8'));
     expect(Object.keys(stored)).toEqual(['finalizedAt', 'revision', 'actions', 'appliedChangeIds']);
@@ -137,14 +133,14 @@ describe('changeLocalFinalNoteAction', () => {
   });
 
   it.each([
-    ['a change id reused for another change', (id: string, used: string) => actionChange(id, 0, 'Joon', used), 409, 'final_note_idempotency_conflict'],
-    ['a stale base revision', (id: string) => actionChange(id, 0, 'Joon'), 409, 'final_note_version_conflict'],
-    ['an item that is no action item', (id: string) => ({ ...actionChange(id, 1, 'Joon'), itemId: 'ln_other0000001' }), 400, 'final_note_action_not_found'],
+    ['a change id reused for another change', (id: string, used: string) => actionChangeRequest(id, ACTION, 0, 'Joon', used), 409, 'final_note_idempotency_conflict'],
+    ['a stale base revision', (id: string) => actionChangeRequest(id, ACTION, 0, 'Joon'), 409, 'final_note_version_conflict'],
+    ['an item that is no action item', (id: string) => ({ ...actionChangeRequest(id, ACTION, 1, 'Joon'), itemId: 'ln_other0000001' }), 400, 'final_note_action_not_found'],
   ])('refuses %s', async (_name, build, status, word) => {
     const log = await notedTranscript(3, ACTION);
     await finalizeLocalLiveNote(finalize(log.sessionId));
     const used = randomUUID();
-    await changeLocalFinalNoteAction(actionChange(log.sessionId, 0, 'Mina', used));
+    await changeLocalFinalNoteAction(actionChangeRequest(log.sessionId, ACTION, 0, 'Mina', used));
     await expect(changeLocalFinalNoteAction(build(log.sessionId, used))).rejects.toMatchObject({ status, message: word });
   });
 });

@@ -2,7 +2,7 @@
 // operation queued right after it, in the same tick, runs only once it has finished.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { T0, TranscriptLog, changeRequest, generationRequest, upsertPatch } from '../../../test/durableLive/fixtures.js';
+import { T0, TranscriptLog, actionChangeRequest, changeRequest, generationRequest, upsertPatch } from '../../../test/durableLive/fixtures.js';
 import { notedTranscript, useStoreHarness } from '../../../test/durableLive/harness.js';
 import {
   activeSessionLockCount,
@@ -56,17 +56,7 @@ const operations: [string, Operation][] = [
   [
     'action change',
     (log) =>
-      changeLocalFinalNoteAction({
-        contractVersion: 1,
-        sessionId: log.sessionId,
-        changeId: randomUUID(),
-        baseRevision: 0,
-        itemId: ITEM,
-        owner: 'Mina',
-        dueDate: null,
-        completed: false,
-        createdAt: T0,
-      }),
+      changeLocalFinalNoteAction(actionChangeRequest(log.sessionId, ITEM, 0, 'Mina')),
   ],
   [
     'usage event',
