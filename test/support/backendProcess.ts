@@ -20,6 +20,8 @@ export interface BackendProcess {
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process at once with SIGKILL, as a crash would, and waits for it to be gone. */
+  kill(): Promise<void>;
 }
 
 export function spawnBackend(options: { env: Record<string, string>; cwd: string }): BackendProcess {
@@ -59,6 +61,10 @@ export function spawnBackend(options: { env: Record<string, string>; cwd: string
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }
