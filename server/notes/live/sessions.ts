@@ -155,29 +155,33 @@ export function appendLiveSessionAudio(sessionId: string, chunk: Uint8Array): Pr
 
 /**
  * Settles the audio of a session that has just stopped: converts it to m4a when it is in another
- * format, and records what is there. Changes the meta in memory; the caller writes it.
+ * format, and records what is there. Changes the meta in memory; the caller writes it. Answers
+ * the path of the received file that the converted copy replaces, or null: the caller removes it
+ * only after the meta naming the copy is written, since a process that dies in between would
+ * otherwise leave a meta naming a file that is gone, and the next listing would remove the
+ * session with its converted audio.
  */
-export async function finalizeLiveSessionAudio(meta: LiveSessionMeta): Promise<void> {
+export async function finalizeLiveSessionAudio(meta: LiveSessionMeta): Promise<string | null> {
   const source = audioPathOf(meta);
   const info = await statOrNull(source);
   if (info === null) {
     meta.audioFileMissing = meta.audioBytes > 0;
     meta.audioBytes = 0;
     meta.audioFileExists = false;
-    return;
+    return null;
   }
   if (!info.isFile() || info.size === 0) {
     meta.audioBytes = 0;
     meta.audioFileExists = false;
     meta.audioFileMissing = true;
-    return;
+    return null;
   }
   meta.audioFileExists = true;
   meta.audioFileMissing = false;
   const extension = sourceDownloadExtension(meta);
   if (extension === 'm4a') {
     meta.audioBytes = info.size;
-    return;
+    return null;
   }
   const output = liveSessionFile(meta.id, `audio-${randomHex(4)}.m4a`);
   try {
@@ -193,9 +197,9 @@ export async function finalizeLiveSessionAudio(meta: LiveSessionMeta): Promise<v
     await rm(output, { force: true }).catch(() => undefined);
     meta.audioBytes = info.size;
     logLiveSession({ event: 'conversion_failed', sessionId: meta.id, error: (error as Error).message, stoppedBy: (error as { stoppedBy?: unknown }).stoppedBy ?? null });
-    return;
+    return null;
   }
-  await rm(source, { force: true }).catch(() => undefined);
+  return source;
 }
 
 export function finishLiveSession(sessionId: string): Promise<LiveSessionMeta> {
@@ -204,8 +208,10 @@ export function finishLiveSession(sessionId: string): Promise<LiveSessionMeta> {
     if (meta.status === 'stopped') return meta;
     const now = nowIso();
     const next: LiveSessionMeta = { ...meta, status: 'stopped', stoppedAt: now, updatedAt: now };
-    await finalizeLiveSessionAudio(next);
-    return writeMeta(next);
+    const replaced = await finalizeLiveSessionAudio(next);
+    const written = await writeMeta(next);
+    if (replaced !== null) await rm(replaced, { force: true }).catch(() => undefined);
+    return written;
   });
 }
 
