@@ -261,7 +261,7 @@ describe('the local backend killed mid-work and started again on the same data f
         const fresh = (await ok<{ meetings: MeetingView[] }>('GET', '/api/meetings')).meetings.filter((entry) => !before.has(entry.id));
         meetingId = fresh[0]?.id ?? '';
         if (meetingId === '') return -1;
-        return (await stat(join(dataDir, 'meetings', meetingId, 'audio.m4a'))).size;
+        return (await stat(join(dataDir, 'meetings', meetingId, 'audio.m4a')).catch(() => null))?.size ?? -1;
       }, POLL)
       .toBe(half.length);
     expect((await meeting(meetingId)).status).toBe('uploading');
