@@ -111,7 +111,9 @@ beforeAll(async () => {
     cwd: root,
     env: { DATA_DIR: dataDir, HOME: root, TMPDIR: join(root, 'tmp'), FFMPEG_PATH: ffmpeg, CLIENT_ORIGIN: 'http://app.test' },
   });
-  const url = await startedUrl(backend, { port: 0 });
+  await mkdir(join(root, 'static'), { recursive: true });
+  await writeFile(join(root, 'static', 'index.html'), '<!doctype html><title>Varnelio</title>');
+  const url = await startedUrl(backend, { port: 0, staticDir: join(root, 'static') });
   port = Number(new URL(url).port);
   outsideBefore = await filesUnder(root, ['data', 'tmp', 'tools']);
 });
@@ -444,6 +446,17 @@ describe('the frame in front of the notes routes', () => {
     expect(reply.status).toBe(400);
     expect(reply.text).not.toMatch(/\bat .*\.(js|ts):\d+|URIError/);
   });
+});
+
+describe('the user interface files', () => {
+  it.each(['/..%2Fmeta.json', '/%2e%2e/meta.json', '/..%5Cmeta.json', '/..\\meta.json', '/%2Fetc%2Fpasswd', '/static/..%2F..%2Fmeta.json', '/meta.json%00.html'])(
+    'GET %s never answers a file outside the build folder',
+    async (path) => {
+      const reply = await send('GET', path);
+      expect(reply.text).not.toContain(SENTINEL);
+      expect(reply.text).not.toMatch(/\bat .*\.(js|ts):\d+/);
+    },
+  );
 });
 
 describe('after every hostile request', () => {
