@@ -70,7 +70,17 @@ async function filesUnder(folder: string, skip: string[]): Promise<Map<string, s
     const path = join(entry.parentPath, entry.name);
     const name = relative(folder, path);
     if (skip.some((skipped) => name === skipped || name.startsWith(`${skipped}/`))) continue;
-    files.set(name, entry.isFile() ? await readFile(path, 'utf8') : `<${entry.isDirectory() ? 'folder' : 'other'}>`);
+    if (!entry.isFile()) {
+      files.set(name, `<${entry.isDirectory() ? 'folder' : 'other'}>`);
+      continue;
+    }
+    // A background job may replace a file between the listing and the read: its temporary name is
+    // gone by then, and what it replaced is read on the next look.
+    const content = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (content !== undefined) files.set(name, content);
   }
   return files;
 }
