@@ -48,7 +48,7 @@ import { applyLiveNotesChange, validateLiveNotesChangeAck, type LiveNotesChangeR
 import { DEFAULT_FAKE_OPENAI_KEY, startResponsesFake, type ResponsesFake } from './fakes/openaiResponses.js';
 import { DEFAULT_FAKE_SONIOX_KEY, startSonioxFake, type SonioxFake } from './fakes/sonioxAsync.js';
 import { probe, sineWebm, splitInto } from './liveSessions/audio.js';
-import { requestJson, startedUrl, type BackendProcess, type JsonReply } from './support/backendProcess.js';
+import { expectAnswer, requestJson, startedUrl, type BackendProcess, type JsonReply } from './support/backendProcess.js';
 import { closeProcessingBackend, spawnProcessingBackend } from './support/processingBackend.js';
 
 const MEETING_START = 1_798_600_000_000;
@@ -65,11 +65,8 @@ let webm: Buffer;
 
 const call = (method: string, path: string, body?: unknown): Promise<JsonReply> => requestJson(base, method, path, body);
 
-async function ok<T>(method: string, path: string, body?: unknown, status = 200): Promise<T> {
-  const reply = await call(method, path, body);
-  if (reply.status !== status) throw new Error(`${method} ${path} answered ${reply.status}: ${reply.text}\n${backend.output()}`);
-  return reply.body as T;
-}
+const ok = <T>(method: string, path: string, body?: unknown, status = 200): Promise<T> =>
+  expectAnswer<T>(base, () => backend.output(), method, path, body, status);
 
 async function present(path: string): Promise<boolean> {
   return access(path).then(

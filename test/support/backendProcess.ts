@@ -101,6 +101,16 @@ export async function requestJson(base: string, method: string, path: string, bo
   return { status: response.status, headers: response.headers, text, body: parsed };
 }
 
+/**
+ * The parsed body of a request that must answer `status`; otherwise fails with the answer and the
+ * backend's output, which is what a failing end-to-end step needs to be read.
+ */
+export async function expectAnswer<T>(base: string, output: () => string, method: string, path: string, body?: unknown, status = 200): Promise<T> {
+  const reply = await requestJson(base, method, path, body);
+  if (reply.status !== status) throw new Error(`${method} ${path} answered ${reply.status}: ${reply.text}\n${output()}`);
+  return reply.body as T;
+}
+
 export interface StandaloneProcess {
   /** Everything the program wrote to stdout and stderr so far. */
   output(): string;
