@@ -10,8 +10,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian package that provides each program, per npm script that needs it.
 const systemPrograms = {
-  start: [{ program: 'ffmpeg', debianPackage: 'ffmpeg' }],
-  test: [{ program: 'ffmpeg', debianPackage: 'ffmpeg' }],
+  start: [
+    { program: 'ffmpeg', debianPackage: 'ffmpeg' },
+    { program: 'chromium', debianPackage: 'chromium' },
+  ],
+  test: [
+    { program: 'ffmpeg', debianPackage: 'ffmpeg' },
+    { program: 'chromium', debianPackage: 'chromium' },
+  ],
   bench: [],
 };
 
