@@ -1,0 +1,6 @@
+// The desktop runtime layer: the interface the shell is written against, and its test doubles.
+export type * from './types.js';
+export { FakeClock, systemClock } from './fake/fakeClock.js';
+export { FakeKeyboardHook, type FakeKeyFlags } from './fake/fakeKeyboardHook.js';
+export { FakePage, FakeWindow } from './fake/fakeWindow.js';
+export { FakeMac, FakeRuntime, FakeUpdater, type FakeMessageBox, type FakeNotification, type FakeRuntimeOptions } from './fake/fakeRuntime.js';
