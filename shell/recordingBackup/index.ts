@@ -1,0 +1,3 @@
+export * from './meta.js';
+export * from './store.js';
+export * from './register.js';
