@@ -16,6 +16,8 @@ export interface HarnessAnswer {
 }
 
 export interface BackendProcess {
+  /** The child's process id, for tests that change its limits from outside. */
+  pid: number;
   send(command: Record<string, unknown>): Promise<HarnessAnswer>;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
@@ -49,6 +51,7 @@ export function spawnBackend(options: { env: Record<string, string>; cwd: string
     for (const resolve of waiting.splice(0)) resolve({ ok: false, message: `harness exited\n${output}` });
   });
   return {
+    pid: child.pid ?? 0,
     send(command) {
       return new Promise((resolve) => {
         waiting.push(resolve);

@@ -16,6 +16,7 @@ import {
   sourceDownloadExtension,
 } from './formats.js';
 import { audioPathOf, existingAudioSize, nowIso, readLiveSessionMeta, writeMeta, type LiveSessionMeta } from './metaStore.js';
+import { afterLiveSessionStop } from './sessions.js';
 
 export const NO_RECORDING_KO = '녹음 파일이 없습니다.';
 export const STILL_PROCESSING_KO = '회의록이 아직 처리 중입니다. 완료된 뒤 다시 시도해 주세요.';
@@ -61,7 +62,8 @@ export async function getLiveSessionAudioPath(
   options: ConversionOptions = {},
 ): Promise<LiveSessionAudioFile> {
   assertLiveSessionId(sessionId);
-  const meta = await readLiveSessionMeta(sessionId);
+  // A stop that is converting is about to replace the recorded file with its m4a copy.
+  const meta = await afterLiveSessionStop(sessionId, () => readLiveSessionMeta(sessionId));
   await getExistingLiveAudio(meta);
   const extension = sourceDownloadExtension(meta);
   const asked = format.toLowerCase();
@@ -123,13 +125,12 @@ async function resetMeetingTranscriptionArtifacts(meetingId: string): Promise<vo
 }
 
 /** Imports a stopped session; the whole of it runs inside the creation fence of the session. */
-export function importLiveSession(sessionId: string, options: { force: boolean }): Promise<LiveSessionImport> {
-  try {
-    assertLiveSessionId(sessionId);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return withLocalDurableLiveCreationFence(sessionId, () => importLiveSessionUnderFence(sessionId, options.force));
+export async function importLiveSession(sessionId: string, options: { force: boolean }): Promise<LiveSessionImport> {
+  assertLiveSessionId(sessionId);
+  // Once a stop has converted the recording, the import copies the m4a instead of converting again.
+  return afterLiveSessionStop(sessionId, () =>
+    withLocalDurableLiveCreationFence(sessionId, () => importLiveSessionUnderFence(sessionId, options.force)),
+  );
 }
 
 /** The caller holds the session lock (through the creation fence). */

@@ -15,7 +15,7 @@ import { getMeta } from '../storage.js';
 import { assertLiveSessionId } from './formats.js';
 import { isMissingFileError } from '../../values.js';
 import { liveSessionDirectory, readLiveSessionMeta, type LiveSessionMeta } from './metaStore.js';
-import { withLiveSessionLock } from './sessions.js';
+import { afterLiveSessionStop, withLiveSessionLock } from './sessions.js';
 
 export const DELETE_WHILE_RECORDING_KO = '녹음 중에는 삭제할 수 없습니다.';
 
@@ -38,6 +38,11 @@ export async function hasReadableImportedMeeting(meta: LiveSessionMeta): Promise
 
 export async function deleteLiveSessionWithOutcome(sessionId: string): Promise<LiveSessionDeletionOutcome> {
   assertLiveSessionId(sessionId);
+  // A stop that is still converting writes into the folder and then into the meta.
+  return afterLiveSessionStop(sessionId, () => deleteStoppedSession(sessionId));
+}
+
+async function deleteStoppedSession(sessionId: string): Promise<LiveSessionDeletionOutcome> {
   let meta: LiveSessionMeta;
   try {
     meta = await readLiveSessionMeta(sessionId);
@@ -79,10 +84,13 @@ export async function deleteLiveSessionAudio(sessionId: string): Promise<LiveSes
  * The transient clean-up of a recording that never became a meeting: the folder goes, the durable
  * record stays as it is, no marker is written.
  */
-export function abandonLiveSession(sessionId: string): Promise<LiveSessionMeta> {
-  return withLiveSessionLock(sessionId, async () => {
-    const meta = await readLiveSessionMeta(sessionId);
-    await rm(liveSessionDirectory(sessionId), { recursive: true, force: true });
-    return meta;
-  });
+export async function abandonLiveSession(sessionId: string): Promise<LiveSessionMeta> {
+  assertLiveSessionId(sessionId);
+  return afterLiveSessionStop(sessionId, () =>
+    withLiveSessionLock(sessionId, async () => {
+      const meta = await readLiveSessionMeta(sessionId);
+      await rm(liveSessionDirectory(sessionId), { recursive: true, force: true });
+      return meta;
+    }),
+  );
 }

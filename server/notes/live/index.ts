@@ -57,6 +57,8 @@ export {
   isStaleRecording,
   renameLiveSession,
   stopStaleLiveSession,
+  afterLiveSessionStop,
+  LIVE_SESSION_UNREADABLE,
   type CreateLiveSessionInput,
   type CreatedLiveSession,
 } from './sessions.js';

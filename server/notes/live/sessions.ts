@@ -7,12 +7,13 @@
 // - the lock is taken in the tick of the call, so chunks sent one after another are appended in
 //   the order they were sent;
 // - the recorded audio is never removed unless a converted copy has replaced it.
-import { appendFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, open, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { cutCodeUnits } from '../../../src/lib/text.js';
 import { withLocalDurableLiveCreationFence, withSessionLock } from '../durableLive/index.js';
 import { HttpError } from '../http.js';
 import { updateMeta } from '../storage.js';
+import { isMissingFileError } from '../../values.js';
 import { convertAudio } from './conversion.js';
 import { liveSessionEnvironment, randomHex } from './environment.js';
 import {
@@ -40,6 +41,8 @@ import {
 
 export const NOT_RECORDING = 'Live session is not recording';
 export const TITLE_REQUIRED_KO = '제목을 입력해 주세요.';
+/** A session exists but its meta cannot be read; nothing of it is touched. */
+export const LIVE_SESSION_UNREADABLE = 'live_session_unreadable';
 
 export interface CreateLiveSessionInput {
   clientSessionId?: string;
@@ -68,6 +71,14 @@ export function logLiveSession(record: Record<string, unknown>): void {
   console.warn(`[live-sessions] ${JSON.stringify(record)}`);
 }
 
+function errorCodeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return code;
+  if (!(error instanceof Error)) return 'unknown';
+  // Our own failures carry a snake_case code as their message; anything else only by its type.
+  return /^[a-z][a-z0-9_]*$/.test(error.message) ? error.message : error.name;
+}
+
 /** Writes a companion file unless it exists: whatever the client put there is never replaced. */
 async function createCompanionFile(path: string, content: string): Promise<void> {
   try {
@@ -89,12 +100,19 @@ export async function createRecordedLiveSession(input: CreateLiveSessionInput = 
   }
   if (clientSessionId !== undefined) {
     return withLocalDurableLiveCreationFence(clientSessionId, async () => {
+      let existing: LiveSessionMeta;
       try {
-        return { session: await readLiveSessionMeta(clientSessionId), directory: resolve(liveSessionDirectory(clientSessionId)) };
-      } catch {
-        // Not created yet (or its meta was lost): create it.
-        return createSessionFolder(clientSessionId, startedAt, input);
+        existing = await readLiveSessionMeta(clientSessionId);
+      } catch (error) {
+        // Only a meta that is not there means "not created yet". One that is there but cannot be
+        // read (damaged, a busy disk, a file another program holds) belongs to a recording that
+        // may hold audio: writing a fresh meta over it would forget its audio and its meeting,
+        // and the next listing would remove the folder with everything in it.
+        if (isMissingFileError(error)) return createSessionFolder(clientSessionId, startedAt, input);
+        logLiveSession({ event: 'create_refused', sessionId: clientSessionId, error: errorCodeOf(error) });
+        throw new HttpError(500, LIVE_SESSION_UNREADABLE);
       }
+      return { session: existing, directory: resolve(liveSessionDirectory(clientSessionId)) };
     });
   }
   for (let attempt = 0; attempt < GENERATED_ID_ATTEMPTS; attempt += 1) {
@@ -148,9 +166,50 @@ export function appendLiveSessionAudio(sessionId: string, chunk: Uint8Array): Pr
   return withLiveSessionLock(sessionId, async () => {
     const meta = await readLiveSessionMeta(sessionId);
     if (meta.status !== 'recording') throw new Error(NOT_RECORDING);
-    await appendFile(audioPathOf(meta), chunk);
-    return writeMeta({ ...meta, audioBytes: meta.audioBytes + chunk.length, updatedAt: nowIso() });
+    const audioPath = audioPathOf(meta);
+    const sizeBefore = await appendWhole(audioPath, chunk);
+    try {
+      return await writeMeta({ ...meta, audioBytes: meta.audioBytes + chunk.length, updatedAt: nowIso() });
+    } catch (error) {
+      // The client resends a chunk it saw refused; stored bytes the meta does not count would
+      // then be in the recording twice.
+      await cutBack(audioPath, sizeBefore, meta.id);
+      throw error;
+    }
   });
+}
+
+/**
+ * Appends the whole chunk or nothing: a write refused half-way (a full disk, a size limit) is cut
+ * back to the file's size before it, so the chunk's first part never stays in the recording.
+ * Answers that size.
+ */
+async function appendWhole(path: string, chunk: Uint8Array): Promise<number> {
+  const handle = await open(path, 'a');
+  try {
+    const { size } = await handle.stat();
+    try {
+      await handle.writeFile(chunk);
+    } catch (error) {
+      await handle.truncate(size).catch((cutError: unknown) => logCutBackFailure(path, cutError));
+      throw error;
+    }
+    return size;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function cutBack(path: string, size: number, sessionId: string): Promise<void> {
+  try {
+    await truncate(path, size);
+  } catch (error) {
+    logCutBackFailure(path, error, sessionId);
+  }
+}
+
+function logCutBackFailure(path: string, error: unknown, sessionId?: string): void {
+  logLiveSession({ event: 'append_cut_back_failed', sessionId: sessionId ?? null, file: basename(path), error: errorCodeOf(error) });
 }
 
 /**
@@ -202,13 +261,59 @@ export async function finalizeLiveSessionAudio(meta: LiveSessionMeta): Promise<s
   return source;
 }
 
+/** Stops whose conversion is still running, by session id; a second stop joins the first. */
+const stopsInFlight = new Map<string, Promise<LiveSessionMeta>>();
+
+/**
+ * Runs the action once no stop of the session is converting any more (whatever its outcome). Callers
+ * that remove, copy or serve the recorded file wait here, so they never act on a file that a
+ * conversion is reading or is about to replace.
+ */
+export function afterLiveSessionStop<T>(sessionId: string, action: () => Promise<T>): Promise<T> {
+  const running = stopsInFlight.get(sessionId);
+  // Without a stop in flight the action starts in the tick of the call, so a lock it takes keeps
+  // its place in the order of calls.
+  if (running === undefined) return action();
+  return running.then(action, action);
+}
+
+/** The fields of a stopped session's meta that settling its audio decides. */
+const AUDIO_STATE_FIELDS = ['mimeType', 'audioFileName', 'audioBytes', 'audioFileExists', 'audioFileMissing'] as const;
+
+/**
+ * Stops a recording. The conversion to m4a can take many seconds for a long meeting, and the
+ * session lock is shared with the durable record, the listing's checks and the final note: so the
+ * lock is held only to mark the session stopped (after which no chunk is accepted and the stale
+ * stop has nothing to do) and again to write what the conversion gave, never while FFmpeg runs.
+ */
 export function finishLiveSession(sessionId: string): Promise<LiveSessionMeta> {
-  return withLiveSessionLock(sessionId, async () => {
+  const running = stopsInFlight.get(sessionId);
+  if (running !== undefined) return running;
+  const stop = stopRecording(sessionId);
+  stopsInFlight.set(sessionId, stop);
+  const forget = (): void => {
+    if (stopsInFlight.get(sessionId) === stop) stopsInFlight.delete(sessionId);
+  };
+  stop.then(forget, forget);
+  return stop;
+}
+
+async function stopRecording(sessionId: string): Promise<LiveSessionMeta> {
+  // Taken in the tick of the call: chunks sent before the stop are stored, later ones refused.
+  const marked = await withLiveSessionLock(sessionId, async () => {
     const meta = await readLiveSessionMeta(sessionId);
-    if (meta.status === 'stopped') return meta;
+    if (meta.status === 'stopped') return { meta, settled: true };
     const now = nowIso();
-    const next: LiveSessionMeta = { ...meta, status: 'stopped', stoppedAt: now, updatedAt: now };
-    const replaced = await finalizeLiveSessionAudio(next);
+    return { meta: await writeMeta({ ...meta, status: 'stopped', stoppedAt: now, updatedAt: now }), settled: false };
+  });
+  if (marked.settled) return marked.meta;
+  const audio: LiveSessionMeta = { ...marked.meta };
+  const replaced = await finalizeLiveSessionAudio(audio);
+  return withLiveSessionLock(sessionId, async () => {
+    // A rename or an import may have changed the meta meanwhile: only the audio fields are ours.
+    const current = await readLiveSessionMeta(sessionId);
+    const next: LiveSessionMeta = { ...current };
+    for (const field of AUDIO_STATE_FIELDS) (next as unknown as Record<string, unknown>)[field] = audio[field];
     const written = await writeMeta(next);
     if (replaced !== null) await rm(replaced, { force: true }).catch(() => undefined);
     return written;
