@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import { layersRule } from './scripts/importLayers.mjs';
 
 export default tseslint.config(
@@ -22,5 +23,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname', '__filename'],
     },
+  },
+  {
+    // Components and hooks of the page.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ...reactHooks.configs.flat.recommended,
   },
 );

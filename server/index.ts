@@ -14,6 +14,7 @@ import { portFromEnvironment, serverSettings } from './serverSettings.js';
 import { initializeNotesRoutes, notesRouter } from './notes/routes/index.js';
 import { registerAiRoutes } from './aiProxies.js';
 import { attachRealtimeRelay } from './realtimeRelay.js';
+import { readServedIndex } from './uiIndex.js';
 
 export { serverSettings } from './serverSettings.js';
 
@@ -153,15 +154,28 @@ function mountStaticAssets(staticDir: string): void {
   if (staticMounted) return;
   staticMounted = true;
   const root = resolve(staticDir);
-  staticRouter.use(express.static(root));
+  const indexPath = join(root, 'index.html');
+  // The page itself always goes through readServedIndex, which adds the service address; the
+  // file server only answers the other files.
+  const sendIndex = (response: Response, next: NextFunction): void => {
+    readServedIndex(indexPath).then(
+      (html) => {
+        response.type('html').set('cache-control', 'no-cache').send(html);
+      },
+      (error: unknown) => {
+        const missing = (error as { code?: unknown }).code === 'ENOENT';
+        next(missing ? Object.assign(new Error('Not Found'), { status: 404 }) : error);
+      },
+    );
+  };
+  staticRouter.get('/index.html', (_request, response, next) => sendIndex(response, next));
+  staticRouter.use(express.static(root, { index: false }));
   staticRouter.get(/.*/, (request, response, next) => {
     if (request.path.startsWith('/api')) {
       next();
       return;
     }
-    response.sendFile(join(root, 'index.html'), (error) => {
-      if (error) next(error);
-    });
+    sendIndex(response, next);
   });
 }
 
