@@ -1,19 +1,15 @@
 // Error details that leave the main process. A failing request can carry the Authorization header
 // value in its message (the HTTP client quotes an invalid header value in full), so every secret
 // in play is blotted out before the details reach a client.
+import { redactSecrets } from './redaction.js';
 
 export interface ErrorDetails {
   name: string;
   message: string;
 }
 
-const redacted = '[redacted]';
-
 export function errorDetails(error: unknown, secrets: readonly string[] = []): ErrorDetails {
   const name = error instanceof Error ? error.name : 'Error';
-  let message = error instanceof Error ? error.message : String(error);
-  for (const secret of secrets) {
-    if (secret !== '') message = message.split(secret).join(redacted);
-  }
-  return { name, message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { name, message: redactSecrets(message, secrets) };
 }

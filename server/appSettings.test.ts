@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,7 +169,7 @@ afterEach(async () => {
 });
 
 describe('preferences file', () => {
-  it('reads defaults until the first save, then writes the normalised record in place with mode 0600', async () => {
+  it('reads defaults until the first save, then writes the normalised record by replace with mode 0600', async () => {
     const store = createAppSettingsStore({ userDataDir: join(folder, 'user') });
     expect(await store.readPreferences()).toEqual(defaultPreferences);
     const saved = await store.savePreferences({ microphoneGain: 7, aiAssistant: { includeRecentMinutes: 30 } });
@@ -181,7 +181,11 @@ describe('preferences file', () => {
     const next = await store.savePreferences({ appLanguage: 'en', aiAssistant: { enabled: true } });
     expect(next.microphoneGain).toBe(2);
     expect(next.aiAssistant).toMatchObject({ enabled: true, includeRecentMinutes: 30, name: 'Vimmo', endPhrases: ENGLISH_END_PHRASES });
-    expect((await stat(path)).ino).toBe(first.ino);
+    // Replaced, not rewritten in place: a new file under the name, still readable by the user only.
+    const second = await stat(path);
+    expect(second.ino).not.toBe(first.ino);
+    expect(second.mode & 0o777).toBe(0o600);
+    expect((await readdir(join(folder, 'user'))).sort()).toEqual(['preferences.json']);
   });
 
   it('an empty name resets to the default of the language and keeps the other assistant fields', async () => {
@@ -386,5 +390,64 @@ describe('settings save that fails part way', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('a key that cannot be sent in a header', () => {
+  const before = getRuntimeConfig();
+  afterEach(() => configureRuntime(before));
+
+  async function put(body: unknown): Promise<{ status: number; text: string }> {
+    const app = express();
+    app.use(express.json());
+    registerSettingsRoutes(app);
+    const server = createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/app/settings`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, text: await response.text() };
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  it.each([
+    ['a line break', 'sk-new\nkey'],
+    ['a carriage return', 'sk-new\rkey'],
+    ['a NUL', 'sk-new\u0000key'],
+    ['a tab', 'sk-new\tkey'],
+    ['DEL', 'sk-new\u007fkey'],
+    ['a C1 control', 'sk-new\u0085key'],
+  ])('is refused with 400 when it holds %s, and nothing of the update is saved', async (_label, key) => {
+    const store = createAppSettingsStore({ userDataDir: folder, platform: 'linux' });
+    await store.saveSecrets({ openaiApiKey: 'sk-old' });
+    setActiveSettingsStore(store);
+    configureRuntime({ openaiApiKey: 'sk-old' });
+    const answer = await put({ openaiApiKey: key, sonioxApiKey: 'sx-fine', echoCancellation: true });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toEqual({ error: 'Failed to save app settings.', details: { name: 'InvalidSettingError', message: 'invalid_api_key' } });
+    expect(answer.text).not.toContain('sk-new');
+    expect(await store.readSecrets()).toEqual({ openaiApiKey: 'sk-old', sonioxApiKey: '' });
+    expect((await store.readPreferences()).echoCancellation).toBe(false);
+    expect(getRuntimeConfig().openaiApiKey).toBe('sk-old');
+  });
+
+  it('is refused without a store too, and a line break only at the ends is trimmed away', async () => {
+    setActiveSettingsStore(null);
+    configureRuntime({ openaiApiKey: '' });
+    expect((await put({ openaiApiKey: 'sk-a\nb' })).status).toBe(400);
+    expect(getRuntimeConfig().openaiApiKey).toBe('');
+    expect((await put({ openaiApiKey: '\nsk-pasted\r\n' })).status).toBe(200);
+    expect(getRuntimeConfig().openaiApiKey).toBe('sk-pasted');
+  });
+
+  it('is refused by the store itself', async () => {
+    const store = createAppSettingsStore({ userDataDir: folder, platform: 'linux' });
+    await expect(store.saveSecrets({ sonioxApiKey: 'sx-a\nb' })).rejects.toThrow('invalid_api_key');
+    await expect(readFile(join(folder, 'secrets.local.json'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

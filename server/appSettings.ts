@@ -1,12 +1,14 @@
 // The user's preferences (`preferences.json`) and the two service keys (the macOS keychain, or
 // `secrets.local.json` stored encrypted elsewhere), with the two settings routes. No key value is
 // ever part of an answer, of error details or of a log line.
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { cutCodeUnits } from '../src/lib/text.js';
 import { configureRuntime, getDataDir, getOpenAiApiKey, getSonioxApiKey } from './runtime.js';
+import { writeFileReplacing } from './notes/fileWrites.js';
 import { serializeError } from './notes/http.js';
+import { redactValue } from './redaction.js';
 import {
   createFileKeyCipher,
   createSecurityToolKeychain,
@@ -217,15 +219,13 @@ const KEY_FIELDS: readonly (keyof ServiceApiKeys)[] = ['openaiApiKey', 'sonioxAp
 const ENCRYPTED_PREFIX = 'encrypted:v1:';
 const SETTINGS_FILE_MODE = 0o600;
 
-/** Writes a whole file in place; the mode applies when the file is created. */
-async function writeInPlace(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'w', SETTINGS_FILE_MODE);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * Writes a whole settings file by replace, readable by the user only. Written in place, a crash
+ * or a full disk mid-write would leave the file empty or torn, and with the key file both keys
+ * would be gone for good.
+ */
+async function writeSettingsFile(path: string, text: string): Promise<void> {
+  await writeFileReplacing(path, text, SETTINGS_FILE_MODE);
 }
 
 function jsonFileText(value: unknown): string {
@@ -311,14 +311,14 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
       }
     }
     await mkdir(userDataDir, { recursive: true });
-    await writeInPlace(secretsPath, jsonFileText(next));
+    await writeSettingsFile(secretsPath, jsonFileText(next));
   }
 
   async function blankKeyInFile(field: keyof ServiceApiKeys): Promise<void> {
     const stored = await readSecretsFile();
     const value = stored?.[field];
     if (!stored || typeof value !== 'string' || value === '') return;
-    await writeInPlace(secretsPath, jsonFileText({ ...stored, [field]: '' }));
+    await writeSettingsFile(secretsPath, jsonFileText({ ...stored, [field]: '' }));
   }
 
   async function writeKey(field: keyof ServiceApiKeys, value: string): Promise<void> {
@@ -349,6 +349,7 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
     readSecrets,
     saveSecrets: (patch) =>
       inSecretsQueue(async () => {
+        assertStorableKeys(patch);
         for (const field of KEY_FIELDS) {
           const value = patch[field];
           if (value !== undefined) await writeKey(field, value.trim());
@@ -365,7 +366,7 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
           aiAssistant: { ...previous.aiAssistant, ...patch.aiAssistant },
         });
         await mkdir(userDataDir, { recursive: true });
-        await writeInPlace(preferencesPath, jsonFileText(next));
+        await writeSettingsFile(preferencesPath, jsonFileText(next));
         return next;
       }),
     async readPublicSettings(dataDir) {
@@ -383,7 +384,8 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
 
 let activeSettingsStore: AppSettingsStore | null = null;
 
-export function setActiveSettingsStore(store: AppSettingsStore): void {
+/** Sets the store the settings routes use; null (for tests) goes back to the standalone mode. */
+export function setActiveSettingsStore(store: AppSettingsStore | null): void {
   activeSettingsStore = store;
 }
 
@@ -399,6 +401,28 @@ export async function readPublicAppSettings(): Promise<PublicAppSettings> {
     dataDir: getDataDir(),
     ...structuredClone(standaloneDefaultPreferences),
   };
+}
+
+/** A value of the settings update that cannot be stored; answered with 400. */
+export class InvalidSettingError extends Error {
+  constructor(code: string) {
+    super(code);
+    this.name = 'InvalidSettingError';
+  }
+}
+
+export const INVALID_API_KEY = 'invalid_api_key';
+
+/**
+ * A key holding a control character (a line break pasted along with it, say) can never be sent
+ * in an Authorization header, and the HTTP client's refusal would quote the whole header in its
+ * error, key included. Such a key is refused when it is saved.
+ */
+export function assertStorableKeys(patch: Partial<ServiceApiKeys>): void {
+  for (const field of KEY_FIELDS) {
+    const value = patch[field];
+    if (value !== undefined && /\p{Cc}/u.test(value.trim())) throw new InvalidSettingError(INVALID_API_KEY);
+  }
 }
 
 /** The key part of a settings update: non-blank keys trimmed; a clear flag wins. */
@@ -427,6 +451,8 @@ async function handlePutSettings(request: Request, response: Response): Promise<
     const rawBody: unknown = request.body;
     const body = typeof rawBody === 'object' && rawBody !== null ? (rawBody as Record<string, unknown>) : {};
     const keyPatch = readKeyPatch(body);
+    // Checked before anything is saved, so a refused key leaves every setting as it was.
+    assertStorableKeys(keyPatch);
     if (store) configureRuntime(await store.saveSecrets(keyPatch));
     else configureRuntime(keyPatch);
     const preferencePatch = readPreferencesPatch(body);
@@ -435,7 +461,8 @@ async function handlePutSettings(request: Request, response: Response): Promise<
   } catch (error) {
     // Keys saved before the failure stay saved, so they take effect like any other saved key.
     if (store) configureRuntime(await store.readSecrets());
-    response.status(500).json({ error: 'Failed to save app settings.', details: serializeError(error) });
+    const status = error instanceof InvalidSettingError ? 400 : 500;
+    response.status(status).json({ error: 'Failed to save app settings.', details: redactValue(serializeError(error)) });
   }
 }
 

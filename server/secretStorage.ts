@@ -8,8 +8,9 @@
 // same user, which could read both files.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileCreateOnce } from './notes/fileWrites.js';
 
 /** Encryption of small secrets; `encrypt`/`decrypt` fail when `isAvailable()` is false. */
 export interface SecretCipher {
@@ -58,24 +59,20 @@ export function createFileKeyCipher(folder: string): SecretCipher {
     if (existing) return existing;
     await mkdir(folder, { recursive: true });
     const fresh = randomBytes(KEY_BYTES);
+    let created: boolean;
     try {
-      const handle = await open(keyPath, 'wx', 0o600);
-      try {
-        await handle.writeFile(fresh);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      return fresh;
-    } catch (error) {
-      // Another save created it first, or it exists but is damaged: never replace a key file,
-      // since that would make every value encrypted with it unreadable.
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-        const raced = await readKey();
-        if (raced) return raced;
-      }
+      // Create-once: the key appears whole under its name or not at all, so a crash mid-write
+      // can never leave a short key file that would make encryption unavailable for good.
+      created = await writeFileCreateOnce(keyPath, fresh, 0o600);
+    } catch {
       throw new SecretStorageError('secret_encryption_unavailable');
     }
+    if (created) return fresh;
+    // Another save created it first, or it exists but is damaged: never replace a key file,
+    // since that would make every value encrypted with it unreadable.
+    const raced = await readKey();
+    if (raced) return raced;
+    throw new SecretStorageError('secret_encryption_unavailable');
   }
 
   return {

@@ -3,7 +3,9 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
+import { inspect } from 'node:util';
 import type { Request, Response } from 'express';
+import { redactSecrets } from '../redaction.js';
 
 /** An error whose status and message reach the client. */
 export class HttpError extends Error {
@@ -32,7 +34,7 @@ export function serializeError(error: unknown): { name: string; message: string 
 }
 
 export function sendRouteError(response: Response, error: unknown): void {
-  if (!(error instanceof HttpError)) console.error('[notes] internal error', error);
+  if (!(error instanceof HttpError)) console.error(`[notes] internal error ${redactSecrets(inspect(error))}`);
   if (response.headersSent) {
     // A streamed answer has begun; the only honest signal left is to cut it off.
     response.destroy();

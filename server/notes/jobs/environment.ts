@@ -1,6 +1,7 @@
 // What the meeting jobs take from their surroundings: the speech-to-text calls, the summary
 // generator, the clock, the wait between polls and the log sink. Tests swap these for their own
 // (a sleep they control, a fixed clock); the defaults read the notes configuration at each use.
+import { redactValue } from '../../redaction.js';
 import { notesConfig } from '../config.js';
 import { generateSummary, type SummaryRequest } from '../openaiSummary.js';
 import {
@@ -63,5 +64,5 @@ export function overrideJobEnvironment(overrides: Partial<JobEnvironment>): () =
 
 /** One log line: the tag, then compact JSON. Never carries a key, a token or audio. */
 export function logJobEvent(event: string, fields: Record<string, unknown>): void {
-  current.log(`[meeting-jobs] ${JSON.stringify({ event, ...fields })}`);
+  current.log(`[meeting-jobs] ${JSON.stringify(redactValue({ event, ...fields }))}`);
 }

@@ -124,3 +124,28 @@ describe('startJob', () => {
     expect(activeJobs.has(`${kind}:${meetingId}`)).toBe(false);
   });
 });
+
+describe('a job that fails on a key the HTTP client refuses', () => {
+  it('stores and logs the failure with the key blotted out', async () => {
+    // A key with a line break can come from an older settings file or the environment.
+    const key = 'sx-line\nbreak-0123456789';
+    configureRuntime({ sonioxApiKey: key });
+    try {
+      const meetingId = await meeting();
+      startJob(`transcription:${meetingId}`, async () => {
+        await fetch('http://127.0.0.1:9/v1/files', { headers: { Authorization: `Bearer ${key}` } });
+      });
+      await waitForActiveJobs(meetingId);
+      const meta = await getMeta(meetingId);
+      expect(meta).toMatchObject({ status: 'error', error: { name: 'TypeError', message: expect.stringContaining('[redacted]') } });
+      const stored = JSON.stringify(meta);
+      const logged = logs.filter((line) => line.includes(meetingId)).join('\n');
+      for (const text of [stored, logged]) {
+        expect(text).not.toContain('sx-line');
+        expect(text).not.toContain('break-0123456789');
+      }
+    } finally {
+      configureRuntime({ sonioxApiKey: '' });
+    }
+  });
+});

@@ -10,6 +10,7 @@
 // - A cancelled job ends silently: it leaves no error record in a meeting that is going away.
 import type { MeetingErrorRecord } from '../storage.js';
 import { updateMeta } from '../storage.js';
+import { redactValue } from '../../redaction.js';
 import { jobEnvironment, logJobEvent } from './environment.js';
 
 export type JobKind = 'transcription' | 'summary';
@@ -84,18 +85,20 @@ export function assertTranscriptionNotCancelled(meetingId: string): void {
 
 /** The error record stored in a meeting when a job fails. */
 export function safeErrorPayload(error: unknown, at: Date = jobEnvironment().now()): MeetingErrorRecord {
+  // The record is stored in meta.json, answered to the page and logged: a failed service call
+  // may quote the Authorization header, so the keys in play are blotted out of all of it.
   if (!(error instanceof Error)) {
-    return { message: String(error), name: 'Error', status: null, payload: null, at: at.toISOString() };
+    return redactValue({ message: String(error), name: 'Error', status: null, payload: null, at: at.toISOString() });
   }
   const fields = error as unknown as Record<string, unknown>;
   const status = typeof fields.status === 'number' ? fields.status : null;
-  return {
+  return redactValue({
     message: error.message === '' ? 'Unknown error' : error.message,
     name: error.name === '' ? 'Error' : error.name,
     status,
     payload: fields.payload === undefined ? null : fields.payload,
     at: at.toISOString(),
-  };
+  });
 }
 
 function meetingIdOfKey(key: string): string {
