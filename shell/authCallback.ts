@@ -1,7 +1,7 @@
 // Sign-in callback addresses that reach the application from outside: the custom-scheme address
 // handed over by the OS (a second start's arguments, an open-URL event, this process's own
 // start-up arguments), and the result page the loopback listener shows in the browser tab.
-import type { Auth } from './auth/index.js';
+import type { Auth, AuthChangedEvent } from './auth/index.js';
 
 /** True for a `varnelio://auth/callback…` address: exact scheme, host and path. */
 export function isAuthCallbackUrl(text: string): boolean {
@@ -46,6 +46,47 @@ export async function dispatchAuthCallback(auth: Pick<Auth, 'handleCallback'>, a
   } catch (error) {
     console.warn(`[auth] custom-scheme sign-in could not complete: ${(error as Error).name}`);
   }
+}
+
+export interface SignInWindow {
+  /** Restores the main window when minimised, shows and focuses it (custom-scheme path). */
+  revealMainWindow(): void;
+  /** Shows the main window (loopback path: the application was already brought to the front). */
+  showMainWindow(): void;
+  /** Sends the event to the main window's page. */
+  sendAuthChanged(event: AuthChangedEvent): void;
+}
+
+/** What the shell's lifecycle and bridge need of sign-in: the four bridge members' operations
+ * and the handling of callback addresses from a second start, an open-URL event or argv. */
+export interface ShellAuth {
+  /** Starts an attempt and answers true at once; completion is announced by the auth-changed event. */
+  startLogin(): true;
+  getAuthToken(forceRefresh?: unknown): Promise<string | null>;
+  clearAuthToken(): Promise<true>;
+  findAuthCallbackUrl(texts: readonly unknown[] | string): string | null;
+  dispatchAuthCallback(address: string): Promise<void>;
+}
+
+export function createShellAuth(auth: Auth, window: SignInWindow): ShellAuth {
+  const signedIn = (): void => window.sendAuthChanged({ signedIn: true });
+  return {
+    startLogin() {
+      void auth.startLogin(() => {
+        window.showMainWindow();
+        signedIn();
+      });
+      return true;
+    },
+    getAuthToken: (forceRefresh) => auth.getAuthToken(Boolean(forceRefresh)),
+    async clearAuthToken() {
+      await auth.clearAuthToken();
+      return true;
+    },
+    findAuthCallbackUrl,
+    dispatchAuthCallback: (address) =>
+      dispatchAuthCallback(auth, address, { revealMainWindow: () => window.revealMainWindow(), notifySignedIn: signedIn }),
+  };
 }
 
 const SUCCESS_MARK = '\u{1F43E}';

@@ -1,32 +1,31 @@
 // Desktop sign-in against the identity provider fake over real HTTP: the browser's round trip
 // through the loopback listener, the custom-scheme path when the port is taken, and the token
 // set's life (refresh timing, rotation, failures, sign-out during a refresh).
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createFileKeyCipher } from '../server/secretStorage.js';
-import { createAuth, PROACTIVE_REFRESH_MS, TOKEN_FILE_NAME, type Auth, type AuthOptions, type SafeStorage } from '../shell/auth/index.js';
-import { dispatchAuthCallback, findAuthCallbackUrl } from '../shell/authCallback.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAuthForRuntime, PROACTIVE_REFRESH_MS, TOKEN_FILE_NAME, type Auth, type AuthOptions } from '../shell/auth/index.js';
+import { createShellAuth, dispatchAuthCallback, findAuthCallbackUrl } from '../shell/authCallback.js';
+import { FakeClock, FakeRuntime } from '../shell/runtime/index.js';
 import { startIdentityProviderFake, type IdentityProviderFake } from './fakes/identityProvider.js';
-import { ManualClock } from './support/manualClock.js';
 
 const MINUTE = 60_000;
 
 let dir: string;
 let idp: IdentityProviderFake;
-let clock: ManualClock;
+let clock: FakeClock;
+let runtime: FakeRuntime;
 let opened: string[];
-let focusApp: Mock<() => void>;
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'varnelio-sign-in-'));
   idp = await startIdentityProviderFake();
-  clock = new ManualClock(Date.now());
-  opened = [];
-  focusApp = vi.fn<() => void>();
+  clock = new FakeClock(Date.now());
+  runtime = new FakeRuntime({ info: { userDataDir: dir } });
+  opened = runtime.opened;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -38,14 +37,7 @@ afterEach(async () => {
 });
 
 function makeAuth(overrides: Partial<AuthOptions> = {}): Auth {
-  const auth = createAuth({
-    userDataDir: dir,
-    safeStorage: createFileKeyCipher(dir),
-    openExternal: (url) => {
-      opened.push(url);
-      return true;
-    },
-    focusApp,
+  const auth = createAuthForRuntime(runtime, {
     settings: { hostedBaseUrl: idp.url, clientId: idp.clientId },
     clock,
     loopbackPort: 0,
@@ -134,7 +126,7 @@ describe('sign-in through the loopback listener', () => {
     expect(end.headers.get('cache-control')).toBe('no-store');
     expect(end.body).toContain('로그인 완료!');
     expect(onSignedIn).toHaveBeenCalledTimes(1);
-    expect(focusApp).toHaveBeenCalledTimes(1);
+    expect(runtime.focusAppCalls).toEqual([true]);
     expect(auth.loopbackOrigin()).toBeNull();
     expect(await isListening(origin ?? '')).toBe(false);
 
@@ -363,20 +355,45 @@ describe('the token set', () => {
   });
 
   it('without OS encryption the sign-in lasts for this process only', async () => {
-    const memoryOnly: SafeStorage = { isAvailable: () => false, encrypt: () => new Uint8Array(), decrypt: () => '' };
-    const auth = makeAuth({ safeStorage: memoryOnly });
+    runtime.safeStorageAvailable = false;
+    const auth = makeAuth();
     await signedIn(auth);
     expect(await auth.getAuthToken()).not.toBeNull();
     expect(await readdir(dir)).toEqual([]);
-    expect(await makeAuth({ safeStorage: memoryOnly }).getAuthToken()).toBeNull();
+    expect(await makeAuth().getAuthToken()).toBeNull();
   });
 
   it('a later process reads the encrypted set back and clearing signs it out', async () => {
     const set = await signedIn(makeAuth());
+    const sealed = await readFile(join(dir, TOKEN_FILE_NAME), 'utf8');
+    for (const secret of [set.access_token, set.id_token, set.refresh_token]) expect(sealed).not.toContain(secret);
     const later = makeAuth();
     expect(await later.getAuthToken()).toBe(set.id_token);
     await later.clearAuthToken();
     expect(await later.getAuthToken()).toBeNull();
     expect(await makeAuth().getAuthToken()).toBeNull();
+  });
+});
+
+describe("the shell's sign-in members", () => {
+  it('answer at once, announce a loopback sign-in to the main window and coerce the refresh flag', async () => {
+    const window = { revealMainWindow: vi.fn(), showMainWindow: vi.fn(), sendAuthChanged: vi.fn() };
+    const shellAuth = createShellAuth(makeAuth(), window);
+    expect(shellAuth.startLogin()).toBe(true);
+    expect(opened).toEqual([]);
+    await until(() => opened.length === 1);
+    const end = await idp.browse(opened[0] ?? '');
+    expect(end.kind === 'page' && end.status).toBe(200);
+    expect(window.showMainWindow).toHaveBeenCalledTimes(1);
+    expect(window.revealMainWindow).not.toHaveBeenCalled();
+    expect(window.sendAuthChanged.mock.calls).toEqual([[{ signedIn: true }]]);
+
+    const first = await shellAuth.getAuthToken();
+    expect(await shellAuth.getAuthToken(undefined)).toBe(first);
+    expect(idp.tokenCalls()).toHaveLength(1);
+    expect(await shellAuth.getAuthToken('yes')).not.toBe(first);
+    expect(idp.tokenCalls()).toHaveLength(2);
+    expect(await shellAuth.clearAuthToken()).toBe(true);
+    expect(await shellAuth.getAuthToken()).toBeNull();
   });
 });

@@ -14,6 +14,7 @@
 // - a refresh or exchange result is dropped once the set generation has moved on (sign-out or a
 //   newer sign-in), so a late answer never undoes a sign-out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DesktopRuntime } from '../runtime/index.js';
 import { callbackResultPage } from '../authCallback.js';
 import {
   authSettingsFromEnvironment,
@@ -322,20 +323,16 @@ export function createAuth(options: AuthOptions): Auth {
   };
 }
 
-/** The handlers behind the sign-in members of the bridge; the bridge registers them. */
-export function authBridgeHandlers(auth: Auth, window: { revealOnSignIn(): void; sendAuthChanged(event: AuthChangedEvent): void }) {
-  return {
-    startLogin(): true {
-      void auth.startLogin(() => {
-        window.revealOnSignIn();
-        window.sendAuthChanged({ signedIn: true });
-      });
-      return true;
-    },
-    getAuthToken: (forceRefresh?: unknown): Promise<string | null> => auth.getAuthToken(Boolean(forceRefresh)),
-    async clearAuthToken(): Promise<true> {
-      await auth.clearAuthToken();
-      return true;
-    },
-  };
+/** Sign-in wired to the desktop runtime: its safe storage, browser, focus and user-data folder. */
+export function createAuthForRuntime(
+  runtime: Pick<DesktopRuntime, 'info' | 'safeStorage' | 'openExternal' | 'focusApp'>,
+  options: Partial<AuthOptions> = {},
+): Auth {
+  return createAuth({
+    userDataDir: runtime.info.userDataDir,
+    safeStorage: runtime.safeStorage,
+    openExternal: (url) => runtime.openExternal(url),
+    focusApp: () => runtime.focusApp(true),
+    ...options,
+  });
 }
