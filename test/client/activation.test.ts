@@ -33,7 +33,15 @@ let service: LoopbackService;
 let storage: MemoryStorage;
 let delays: number[];
 
-const events = () => service.seen.map((request) => ({ url: request.url, auth: request.headers.authorization, ...(JSON.parse(request.body) as Record<string, unknown>) }));
+interface SeenEvent {
+  url: string;
+  auth: string | undefined;
+  eventName?: unknown;
+  metadata?: unknown;
+  occurrenceSequence?: unknown;
+}
+
+const events = (): SeenEvent[] => service.seen.map((request) => ({ url: request.url, auth: request.headers.authorization, ...(JSON.parse(request.body) as Record<string, unknown>) }));
 
 function bridge(extra: Partial<DesktopBridge> = {}): DesktopBridge {
   return {
