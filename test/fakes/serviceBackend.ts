@@ -1,0 +1,193 @@
+// A loopback stand-in for the product's service backend: the notes, AI and analytics routes the
+// page calls, the notes status socket and the realtime socket, over real HTTP and WebSocket on
+// 127.0.0.1, with state in memory. Tests steer it through the returned handle or over HTTP under
+// /__fake/ (seeds, statuses, socket pushes, forced errors, delays, drops, the request log).
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { registerAiRoutes } from './serviceBackend/ai.js';
+import { registerControlRoutes, registerTransferRoutes } from './serviceBackend/control.js';
+import {
+  type Fault,
+  type LoggedRequest,
+  Router,
+  ServiceError,
+  answerPreflight,
+  applyCors,
+  bearerOf,
+  delay,
+  readBody,
+  sendJson,
+  takeFault,
+} from './serviceBackend/core.js';
+import { registerDurableRecordRoutes } from './serviceBackend/durableRecord.js';
+import { registerLibraryRoutes } from './serviceBackend/library.js';
+import { registerLiveSessionRoutes } from './serviceBackend/liveSessions.js';
+import { registerMeetingRoutes } from './serviceBackend/meetings.js';
+import { seedDemoLibrary, seedFolder, seedLiveSession, seedMeeting, type LiveSessionSeed, type MeetingSeed } from './serviceBackend/seeds.js';
+import { createSocketHub, type SocketHub } from './serviceBackend/sockets.js';
+import {
+  createState,
+  defaultScripts,
+  expireIssuedTokens,
+  issueToken,
+  verifyToken,
+  type AccountClaims,
+  type FakeState,
+} from './serviceBackend/state.js';
+
+export type { Fault, LoggedRequest } from './serviceBackend/core.js';
+export type { FakeMeeting, FakeLiveSession, MeetingStatus, ScriptedContent, AccountClaims } from './serviceBackend/state.js';
+export type { MeetingSeed, LiveSessionSeed } from './serviceBackend/seeds.js';
+export { formatEventBlock } from './serviceBackend/eventStream.js';
+
+export interface FakeServiceOptions {
+  port?: number;
+  now?: () => number;
+  /** Page origins allowed by CORS; loopback origins when absent. */
+  allowedOrigins?: string[];
+  /** Meetings move one processing step every this many ms; the test moves them when absent. */
+  processingStepMs?: number;
+  statusPush?: boolean;
+  demoLibrary?: boolean;
+}
+
+export interface FakeServiceBackend {
+  url: string;
+  wsUrl: string;
+  state: FakeState;
+  sockets: SocketHub;
+  issueToken(claims?: Partial<AccountClaims>, expiresInSeconds?: number): string;
+  /** Every token issued so far is refused from now on (401, and 4401 on the status socket). */
+  expireTokens(): void;
+  seedMeeting(seed?: MeetingSeed): ReturnType<typeof seedMeeting>;
+  seedLiveSession(seed?: LiveSessionSeed): ReturnType<typeof seedLiveSession>;
+  seedFolder(name: string): ReturnType<typeof seedFolder>;
+  fault(fault: Fault): void;
+  requests(): LoggedRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ACCOUNT: AccountClaims = { sub: 'user-1', email: 'minji@example.com', name: '김민지' };
+
+const LIBRARY_CODE = /^[a-z][a-z0-9_]*$/;
+
+/** The path as logged: capability keys in upload and media addresses are secrets too. */
+function loggedPath(path: string): string {
+  return path.replace(/^\/__(upload|media)\/.*/, '/__$1/…');
+}
+
+function answerError(res: ServerResponse, error: unknown): void {
+  if (error instanceof ServiceError) {
+    sendJson(res, error.status, { error: error.code });
+    return;
+  }
+  // The contract library refuses with a snake_case code as the message, as the service does.
+  if (error instanceof Error && LIBRARY_CODE.test(error.message)) {
+    sendJson(res, error.message.includes('conflict') ? 409 : 400, { error: error.message });
+    return;
+  }
+  console.error('[fake-service] handler failed', error instanceof Error ? error.name : typeof error);
+  sendJson(res, 500, { error: 'internal_error' });
+}
+
+export async function startFakeServiceBackend(options: FakeServiceOptions = {}): Promise<FakeServiceBackend> {
+  const state = createState(options.now ?? Date.now);
+  if (options.allowedOrigins !== undefined) state.allowedOrigins = options.allowedOrigins;
+  if (options.processingStepMs !== undefined) state.processingStepMs = options.processingStepMs;
+  if (options.statusPush !== undefined) state.statusPush = options.statusPush;
+  const hub = createSocketHub(state);
+  const router = new Router();
+  let baseUrl = '';
+
+  const reset = () => {
+    const fresh = createState(state.now);
+    const keep = { allowedOrigins: state.allowedOrigins, processingStepMs: state.processingStepMs, notifyStatus: state.notifyStatus, tokenSecret: state.tokenSecret };
+    Object.assign(state, fresh, keep, { scripts: defaultScripts() });
+  };
+
+  registerMeetingRoutes(router);
+  registerLiveSessionRoutes(router);
+  registerDurableRecordRoutes(router);
+  registerLibraryRoutes(router);
+  registerAiRoutes(router);
+  registerTransferRoutes(router);
+  registerControlRoutes(router, hub, reset);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://fake.invalid');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = url.pathname;
+    const isControl = path.startsWith('/__fake/');
+    if (!isControl) {
+      res.on('finish', () => {
+        state.requests.push({ method, path: loggedPath(path), status: res.statusCode, bearer: bearerOf(req) !== null, at: state.now() });
+      });
+    }
+    if (method === 'OPTIONS') {
+      answerPreflight(state, req, res);
+      return;
+    }
+    applyCors(state, req, res);
+    try {
+      const fault = isControl ? null : takeFault(state, method, path);
+      if (fault !== null) {
+        if (fault.delayMs !== undefined) await delay(fault.delayMs);
+        if (fault.drop === true) {
+          state.requests.push({ method, path: loggedPath(path), status: 0, bearer: bearerOf(req) !== null, at: state.now() });
+          req.socket.destroy();
+          return;
+        }
+        if (fault.status !== undefined) {
+          const headers: Record<string, string> = fault.retryAfter === undefined ? {} : { 'retry-after': String(fault.retryAfter) };
+          sendJson(res, fault.status, fault.error === undefined ? {} : { error: fault.error }, headers);
+          return;
+        }
+      }
+      const matched = router.match(method === 'HEAD' ? 'GET' : method, path);
+      if (matched === null) throw new ServiceError(404, 'not_found');
+      if (matched === 'wrong_method') throw new ServiceError(405, 'method_not_allowed');
+      let subject: string | null = null;
+      if (matched.route.auth) {
+        const token = bearerOf(req);
+        subject = verifyToken(state, token);
+        if (subject === null) throw new ServiceError(401, token === null ? 'missing_token' : 'invalid_token');
+      }
+      const body = await readBody(req);
+      await matched.route.handler({ req, res, params: matched.params, query: url.searchParams, body, state, subject, baseUrl });
+    } catch (error) {
+      if (!res.headersSent) answerError(res, error);
+      else res.destroy();
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}`;
+  if (options.demoLibrary === true) seedDemoLibrary(state);
+
+  return {
+    url: baseUrl,
+    wsUrl: `ws://127.0.0.1:${port}`,
+    state,
+    sockets: hub,
+    issueToken: (claims = {}, seconds) => issueToken(state, { ...DEFAULT_ACCOUNT, ...claims }, seconds),
+    expireTokens: () => expireIssuedTokens(state),
+    seedMeeting: (seed) => seedMeeting(state, seed),
+    seedLiveSession: (seed) => seedLiveSession(state, seed),
+    seedFolder: (name) => seedFolder(state, name),
+    fault: (fault) => state.faults.push({ ...fault }),
+    requests: () => [...state.requests],
+    reset,
+    close: () =>
+      new Promise<void>((resolve) => {
+        hub.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,183 @@
+// The AI routes the page calls: generated Live Notes patches, the streamed meeting assistant,
+// spoken-question transcription, streamed read-aloud audio and voice typing. Answers are scripted.
+import { createHash } from 'node:crypto';
+import { validateLiveNotesPatch, validateLiveNotesRequest, type LiveNotesRequest } from '../../../src/lib/liveNotes/index.js';
+import { type RouteContext, type Router, ServiceError, jsonRecord, parseJsonBody, sendJson } from './core.js';
+import { answerPieces, openEventStream } from './eventStream.js';
+
+const LANGUAGE = /^[a-z]{2}$/;
+
+function hex(...parts: string[]): string {
+  return createHash('sha256').update(parts.join(':')).digest('hex');
+}
+
+/** One key point per new utterance, citing it; a topic from the first line when none exists. */
+export function scriptedPatch(request: LiveNotesRequest, generatedAt: number) {
+  const operations: unknown[] = [];
+  const hasTopic = request.currentState.items.some((item) => item.category === 'topic');
+  request.utterances.slice(0, 5).forEach((utterance, index) => {
+    const evidence = [{ utteranceId: utterance.id, sourceLineId: utterance.sourceLineId, startMs: utterance.startMs, endMs: utterance.endMs }];
+    const text = utterance.originalText.trim().slice(0, 180);
+    if (text === '') return;
+    if (index === 0 && !hasTopic) {
+      operations.push({ op: 'upsert', item: { id: `ln_${hex(request.requestId, 'topic').slice(0, 24)}`, category: 'topic', text, tentative: false, evidence } });
+    }
+    operations.push({
+      op: 'upsert',
+      item: { id: `ln_${hex(request.requestId, utterance.id).slice(0, 24)}`, category: 'key_point', text, tentative: false, evidence },
+    });
+  });
+  const patch = {
+    contractVersion: request.contractVersion,
+    sessionId: request.sessionId,
+    requestId: request.requestId,
+    baseRevision: request.baseRevision,
+    fromCursor: request.fromCursor,
+    throughCursor: request.throughCursor,
+    generatedAt,
+    operations,
+  };
+  try {
+    return validateLiveNotesPatch(patch, { request });
+  } catch {
+    // A state the script cannot add to (full categories, say) gets an empty patch.
+    return validateLiveNotesPatch({ ...patch, operations: [] }, { request });
+  }
+}
+
+function languageQuery(ctx: RouteContext, key: string): string | undefined {
+  const value = ctx.query.get(key);
+  if (value === null) return undefined;
+  if (!LANGUAGE.test(value)) throw new ServiceError(400, `invalid_${key}`);
+  return value;
+}
+
+function requireAudio(ctx: RouteContext): void {
+  if (ctx.body.length === 0) throw new ServiceError(400, 'empty_audio');
+  const type = ctx.req.headers['content-type'] ?? '';
+  if (!/^audio\//.test(type)) throw new ServiceError(415, 'unsupported_audio_type');
+}
+
+/** A short 440 Hz tone as 16-bit mono WAV: enough for a player to really play something. */
+export function toneWav(durationMs = 300, sampleRate = 16_000): Buffer {
+  const samples = Math.round((durationMs / 1000) * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let index = 0; index < samples; index += 1) {
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * index) / sampleRate) * 6000), index * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+export function registerAiRoutes(router: Router): void {
+  router.add('POST', '/ai/live-notes/patch', (ctx) => {
+    const request = validateLiveNotesRequest(parseJsonBody(ctx.body));
+    sendJson(ctx.res, 200, scriptedPatch(request, ctx.state.now()));
+  });
+
+  router.add('POST', '/ai/meeting-assistant/stream', async (ctx) => {
+    const body = jsonRecord(ctx.body);
+    const requestId = typeof body.requestId === 'string' ? body.requestId : '';
+    const question = typeof body.question === 'string' ? body.question.trim() : '';
+    if (requestId === '' || question === '') throw new ServiceError(400, 'invalid_assistant_request');
+    if (question.length > 4000) throw new ServiceError(400, 'question_too_long');
+    const scope = body.scope === 'meeting' || body.scope === 'web' ? body.scope : 'auto';
+    const context = (body.context ?? {}) as { turns?: Array<Record<string, unknown>> };
+    const turns = Array.isArray(context.turns) ? context.turns : [];
+    const now = ctx.state.now();
+    const common = {
+      contractVersion: 1,
+      requestId,
+      requestedScope: scope,
+      routedScope: 'meeting',
+      retryToken: typeof body.retryToken === 'string' ? body.retryToken : undefined,
+      retryMode: 'same_request',
+      serverSentAt: now,
+      retryExpiresAt: now + 600_000,
+      retryExpiresInMs: 600_000,
+      grounding: {
+        policyVersion: 'whole-meeting-v1',
+        mode: 'complete',
+        totalCount: turns.length,
+        selectedCount: turns.length,
+        contextDigest: hex('context', JSON.stringify(turns)),
+        selectedSourceDigest: hex('selected', JSON.stringify(turns)),
+      },
+    };
+    const stream = openEventStream(ctx.res, ctx.state.scripts.streamPieces);
+    await stream.send('meta', common);
+    const answer = ctx.state.scripts.assistantAnswer;
+    for (const piece of answerPieces(answer)) await stream.send('delta', { delta: piece });
+    const first = turns[0];
+    const meetingEvidence =
+      first === undefined
+        ? []
+        : [
+            {
+              id: 'M1',
+              type: 'meeting',
+              sourceLineId: String(first.sourceLineId ?? ''),
+              speaker: String(first.speaker ?? ''),
+              quote: String(first.primaryText ?? '').slice(0, 360),
+              ...(typeof first.startMs === 'number' ? { startMs: first.startMs } : {}),
+              ...(typeof first.endMs === 'number' ? { endMs: first.endMs } : {}),
+            },
+          ];
+    await stream.send('done', {
+      ...common,
+      scope: meetingEvidence.length > 0 ? 'meeting' : scope === 'auto' ? 'meeting' : scope,
+      answer,
+      outcome: 'answered',
+      meetingEvidence,
+      webSources: [],
+      firstTextMs: 40,
+      replayed: false,
+    });
+    stream.end();
+  });
+
+  router.add('POST', '/ai/transcribe-question', (ctx) => {
+    languageQuery(ctx, 'language');
+    requireAudio(ctx);
+    sendJson(ctx.res, 200, { text: ctx.state.scripts.transcribedQuestion });
+  });
+
+  router.add('POST', '/ai/tts/stream', async (ctx) => {
+    const body = jsonRecord(ctx.body);
+    if (typeof body.text !== 'string' || body.text.trim() === '') throw new ServiceError(400, 'text_required');
+    const audio = toneWav();
+    const stream = openEventStream(ctx.res, ctx.state.scripts.streamPieces);
+    await stream.send('meta', { format: 'wav' });
+    const half = Math.floor(audio.length / 2);
+    await stream.send('audio', { audio: audio.subarray(0, half).toString('base64') });
+    await stream.send('audio', { audio: audio.subarray(half).toString('base64') });
+    await stream.send('done', { ok: true });
+    stream.end();
+  });
+
+  router.add('POST', '/ai/dictation', (ctx) => {
+    const language = languageQuery(ctx, 'language');
+    const translateTo = languageQuery(ctx, 'translateTo');
+    requireAudio(ctx);
+    const script = ctx.state.scripts.dictation;
+    sendJson(ctx.res, 200, {
+      text: script.text,
+      output: translateTo === undefined ? (script.output ?? script.text) : (script.output ?? `[${translateTo}] ${script.text}`),
+      language: script.language ?? language ?? 'ko',
+      ...(translateTo === undefined ? {} : { targetLanguage: translateTo }),
+      durationSeconds: Math.round(ctx.body.length / 16_000) / 2,
+    });
+  });
+}
