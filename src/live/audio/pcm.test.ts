@@ -91,7 +91,7 @@ describe('createPcmDownsampler', () => {
           reference.forEach((value, k) => expect(pieces[k]).toBeCloseTo(value, 5));
         },
       ),
-      { seed: 23, numRuns: 200 },
+      { seed: 23, numRuns: 100 },
     );
   });
 

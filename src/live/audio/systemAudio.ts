@@ -111,10 +111,13 @@ export async function openNativeSystemPcmSource(onDebug?: DebugHandler, signal?:
     throw new Error(NATIVE_HELPER_MISSING_MESSAGE);
   }
   const debug = debugWith(onDebug);
+  // Ending a capture is fire-and-forget: the helper's "stopped" state follows on its own.
   const stopCapture = (id: string) => {
-    Promise.resolve()
-      .then(() => stopNative.call(bridge, id))
-      .catch(() => {});
+    try {
+      Promise.resolve(stopNative.call(bridge, id)).catch(() => {});
+    } catch {
+      // A bridge that throws here has nothing left running for this id.
+    }
   };
   debug('native-audio.request', '');
   const requestedId = crypto.randomUUID();
