@@ -78,7 +78,7 @@ export function startPcmStream(
     onChunk(float32ToPcm16(samples));
   };
 
-  const useScriptProcessor = () => {
+  const attachBlockProcessor = () => {
     if (stopped) return;
     const processor = context.createScriptProcessor(PCM_BLOCK_FRAMES, 1, 1);
     processor.onaudioprocess = (event) => {
@@ -90,7 +90,7 @@ export function startPcmStream(
     stage = processor;
   };
 
-  const useWorklet = async () => {
+  const attachWorklet = async () => {
     const url = URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: 'text/javascript' }));
     try {
       await context.audioWorklet.addModule(url);
@@ -114,12 +114,12 @@ export function startPcmStream(
   };
 
   if (!options.forceScriptProcessor && context.audioWorklet && typeof AudioWorkletNode === 'function') {
-    useWorklet().catch((error: unknown) => {
+    attachWorklet().catch((error: unknown) => {
       console.warn('[pcmStream] audio worklet unavailable, using the block processor:', error);
-      useScriptProcessor();
+      attachBlockProcessor();
     });
   } else {
-    useScriptProcessor();
+    attachBlockProcessor();
   }
   context.resume().catch(() => {});
 
