@@ -2,10 +2,10 @@
 
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isMicEchoCancellerActive, resetCaptureStateForTests, setActiveMicEchoCancellerMarker } from './captureState.js';
-import { createMicEchoCanceller, setEchoCancellerLoader, withMicEchoCanceller, type EchoCancellerModule, type MicEchoCanceller } from './echoCanceller.js';
-import { float32ToPcm16, pcmSamples } from './pcm.js';
-import type { DualPcmCaptureSource, DualPcmHandlers } from './types.js';
+import { isMicEchoCancellerActive, resetCaptureStateForTests, setActiveMicEchoCancellerMarker } from '../../src/live/audio/captureState.js';
+import { createMicEchoCanceller, setEchoCancellerLoader, withMicEchoCanceller, type EchoCancellerModule, type MicEchoCanceller } from '../../src/live/audio/echoCanceller.js';
+import { float32ToPcm16, pcmSamples } from '../../src/live/audio/pcm.js';
+import type { DualPcmCaptureSource, DualPcmHandlers } from '../../src/live/audio/types.js';
 
 const require = createRequire(import.meta.url);
 const nodeLoader = async () => (require('@ennuicastr/webrtcaec3.js') as () => Promise<EchoCancellerModule>)();
