@@ -1,0 +1,210 @@
+// The process-wide state of the main process and the services it calls. One context per process;
+// tests build their own around a fake runtime. Operations of other shell subsystems that are not
+// part of this process yet come in as `ShellServices`; each has the neutral stand-in this
+// platform needs, so nothing here has to know which of them exist.
+import { join } from 'node:path';
+import type { BackendHandle, BackendOptions } from '../../server/index.js';
+import type { AppSettingsStore } from '../../server/appSettings.js';
+import type { AppWindow, Clock, DesktopRuntime, Page } from '../runtime/index.js';
+import type { RecordingBackupStore } from '../recordingBackup/index.js';
+
+export interface ShellState {
+  isDev: boolean;
+  canStartApp: boolean;
+  mainWindow: AppWindow | null;
+  backend: BackendHandle | null;
+  isQuitting: boolean;
+  rendererShutdownExpected: boolean;
+  quitPrepared: boolean;
+  recordingSleepBlockerId: number | null;
+  meetingSessionOwner: Page | null;
+  meetingSessionActive: boolean;
+  uploadOwner: Page | null;
+  uploadActive: boolean;
+  /** The address the main window's page comes from (backend or development server). */
+  appOrigin: string | null;
+}
+
+/** Sign-in as the shell calls it; absent until the sign-in subsystem is wired in. */
+export interface ShellAuth {
+  startLogin(): unknown;
+  getAuthToken(forceRefresh: boolean): Promise<string | null>;
+  clearAuthToken(): Promise<unknown>;
+  findAuthCallbackUrl(texts: readonly string[]): string | null;
+  dispatchAuthCallback(url: string): Promise<unknown>;
+}
+
+/** Voice typing's part in quitting: held keys defer a quit until they are released. */
+export interface ShellDictation {
+  /** True when the quit was deferred; `resume` then runs once every key is released. */
+  deferQuitUntilDictationKeysRelease(resume: () => void): boolean;
+  clearResumeAction(): void;
+  stopKeyboardHook(): void;
+  destroyOverlay(): void;
+}
+
+export interface ShellServices {
+  auth: ShellAuth | null;
+  dictation: ShellDictation;
+  /** Meeting detection (not offered on this platform): stop it and clear a started detection. */
+  stopMeetingDetection(): void;
+  clearStartedMeetingDetection(): void;
+  /** Ends every native system-audio capture. */
+  stopAllNativeAudio(): void;
+  /** Offers a held-back downloaded update once no recording or upload runs. */
+  releasePendingUpdatePromptIfIdle(): void;
+  /** Start-up self-tests, run once when the main window reports it is ready. */
+  writeStartupSmokeReady(): void;
+  updates: ShellUpdates;
+  /** The voice-typing overlay's state and language (no overlay window on this host). */
+  updateDictationOverlay(state: unknown): void;
+  updateDictationOverlayLanguage(language: unknown): void;
+}
+
+/** Updates as the page sees them; where updates are not offered, an idle status that says so. */
+export interface ShellUpdates {
+  feedUrl: string | null;
+  configure(): void;
+  getStatus(): UpdateStatus;
+  check(): Promise<UpdateStatus>;
+  install(): Promise<UpdateStatus>;
+  scheduleStartupCheck(): void;
+}
+
+export interface UpdateStatus {
+  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+  appVersion: string;
+  isPackaged: boolean;
+  supported: boolean;
+  feedUrl: string | null;
+  message?: string;
+  version?: string;
+  percent?: number;
+}
+
+export function unsupportedUpdates(appVersion: string, isPackaged: boolean): ShellUpdates {
+  const status = (): UpdateStatus => ({ state: 'idle', appVersion, isPackaged, supported: false, feedUrl: null });
+  return {
+    feedUrl: null,
+    configure: () => undefined,
+    getStatus: status,
+    check: async () => status(),
+    install: async () => status(),
+    scheduleStartupCheck: () => undefined,
+  };
+}
+
+export const idleServices = (appVersion: string, isPackaged: boolean): ShellServices => ({
+  auth: null,
+  dictation: {
+    deferQuitUntilDictationKeysRelease: () => false,
+    clearResumeAction: () => undefined,
+    stopKeyboardHook: () => undefined,
+    destroyOverlay: () => undefined,
+  },
+  stopMeetingDetection: () => undefined,
+  clearStartedMeetingDetection: () => undefined,
+  stopAllNativeAudio: () => undefined,
+  releasePendingUpdatePromptIfIdle: () => undefined,
+  writeStartupSmokeReady: () => undefined,
+  updates: unsupportedUpdates(appVersion, isPackaged),
+  updateDictationOverlay: () => undefined,
+  updateDictationOverlayLanguage: () => undefined,
+});
+
+export interface ShellOptions {
+  runtime: DesktopRuntime;
+  env?: NodeJS.ProcessEnv;
+  /** Development mode: unpackaged by default. */
+  isDev?: boolean;
+  startBackend?: (options: BackendOptions) => Promise<BackendHandle>;
+  createSettingsStore?: (userDataDir: string) => AppSettingsStore;
+  /** The user interface's built files (packaged builds); default `<appDir>/dist`. */
+  staticDir?: string;
+  /** Development only: the user interface's development server. */
+  devServerUrl?: string;
+  /** Development only: how `waitForUrl` asks the development server. */
+  probeUrl?: (url: string) => Promise<boolean>;
+  clock?: Clock;
+  newSessionId?: () => string;
+  services?: Partial<ShellServices>;
+  backups?: RecordingBackupStore;
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface ShellContext {
+  readonly runtime: DesktopRuntime;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly userDataDir: string;
+  readonly reliabilityPath: string;
+  readonly activationPath: string;
+  readonly state: ShellState;
+  readonly services: ShellServices;
+  readonly backups: RecordingBackupStore;
+  readonly clock: Clock;
+  readonly options: ShellOptions;
+  readonly log: (...parts: unknown[]) => void;
+}
+
+export function initialState(isDev: boolean): ShellState {
+  return {
+    isDev,
+    canStartApp: false,
+    mainWindow: null,
+    backend: null,
+    isQuitting: false,
+    rendererShutdownExpected: false,
+    quitPrepared: false,
+    recordingSleepBlockerId: null,
+    meetingSessionOwner: null,
+    meetingSessionActive: false,
+    uploadOwner: null,
+    uploadActive: false,
+    appOrigin: null,
+  };
+}
+
+export const userDataPath = (context: Pick<ShellContext, 'userDataDir'>, name: string): string => join(context.userDataDir, name);
+
+/** The main window, when it exists and is not destroyed. */
+export function liveMainWindow(context: ShellContext): AppWindow | null {
+  const window = context.state.mainWindow;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the address belongs to the application itself (the page the main window loads). */
+export function isAppUrl(context: ShellContext, url: string): boolean {
+  const origin = originOf(url);
+  return origin !== null && origin === context.state.appOrigin;
+}
+
+/**
+ * A page the bridge answers: a live page showing the application's own origin. The host already
+ * drops calls of iframes and other worlds; this also keeps a page that was navigated elsewhere
+ * (or any other window) from reaching tokens, the clipboard or the backups.
+ */
+export function isAppPage(context: ShellContext, page: Page): boolean {
+  return !page.isDestroyed() && isAppUrl(context, page.url);
+}
+
+export function isMainPage(context: ShellContext, page: Page): boolean {
+  const window = liveMainWindow(context);
+  return window !== null && window.page === page && isAppPage(context, page);
+}
+
+/** Delivers an event to the main window's page; false when there is none to take it. */
+export function sendToMainWindow(context: ShellContext, channel: string, payload?: unknown): boolean {
+  const window = liveMainWindow(context);
+  if (!window) return false;
+  return window.page.send(channel, payload);
+}

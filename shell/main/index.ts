@@ -1,0 +1,128 @@
+// The main process's spine: what runs when the process starts, the ready sequence that brings up
+// the local backend and the main window in a fixed order, the single-instance rule, and quitting.
+// Everything runs on one event loop; the steps that wait (backend start, page load) let bridge
+// calls run in between, which is why every channel exists before the main window does.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { configureDisplayMediaCapture } from '../displayMedia.js';
+import { createRecordingBackupStore } from '../recordingBackup/index.js';
+import { ACTIVATION_FILE, beginReliabilitySession, RELIABILITY_STORE_FILE } from '../reliabilitySession.js';
+import { systemClock } from '../runtime/index.js';
+import { APP_NAME, isAllowedRendererPermission, registerPushToTalkShortcut } from './access.js';
+import { registerBridgeChannels } from './channels.js';
+import { idleServices, initialState, liveMainWindow, type ShellContext, type ShellOptions } from './context.js';
+import { quitGuard } from './quit.js';
+import { createMainWindow, revealMainWindow } from './window.js';
+
+export * from './access.js';
+export * from './channels.js';
+export * from './context.js';
+export * from './flags.js';
+export * from './quit.js';
+export * from './window.js';
+
+export const APP_USER_MODEL_ID = 'com.orvo.varnelio';
+export const URL_SCHEME = 'varnelio';
+
+export interface Shell {
+  readonly context: ShellContext;
+  /** Completes when the ready sequence has ended (or stopped at a failed step). */
+  readonly ready: Promise<void>;
+}
+
+function startAuthCallback(context: ShellContext, texts: readonly string[]): void {
+  const auth = context.services.auth;
+  if (!auth) return;
+  const url = auth.findAuthCallbackUrl(texts);
+  if (url === null) return;
+  auth.dispatchAuthCallback(url).catch((error: unknown) => {
+    context.log('[auth] callback failed:', error instanceof Error ? error.message : String(error));
+  });
+}
+
+async function readySequence(context: ShellContext): Promise<void> {
+  const { runtime, state } = context;
+  await runtime.whenReady();
+  if (!state.canStartApp) return;
+  if (context.platform === 'win32') runtime.setAppUserModelId(APP_USER_MODEL_ID);
+  beginReliabilitySession(context.reliabilityPath, (context.options.newSessionId ?? randomUUID)());
+  // Permissions go to the application's own page only, never to a page it was navigated to.
+  runtime.setPermissionPolicy((permission, origin) => {
+    if (!isAllowedRendererPermission(permission) || state.appOrigin === null) return false;
+    try {
+      return new URL(origin).origin === state.appOrigin;
+    } catch {
+      return false;
+    }
+  });
+  configureDisplayMediaCapture(runtime);
+  registerBridgeChannels(context);
+  runtime.registerUrlScheme(URL_SCHEME);
+  context.services.updates.configure();
+  try {
+    await createMainWindow(context);
+  } catch (error) {
+    context.log('[shell] the main window could not be opened:', error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+    runtime.quit();
+    return;
+  }
+  startAuthCallback(context, runtime.info.argv);
+  registerPushToTalkShortcut(context);
+  runtime.onActivate(() => {
+    const window = liveMainWindow(context);
+    if (window) {
+      window.show();
+      window.focus();
+      return;
+    }
+    createMainWindow(context).catch((error: unknown) => {
+      context.log('[shell] the main window could not be opened:', error instanceof Error ? error.message : String(error));
+    });
+  });
+}
+
+/** Process start: everything that happens before the runtime is ready, then the ready sequence. */
+export function startShell(options: ShellOptions): Shell {
+  const { runtime } = options;
+  const isDev = options.isDev ?? !runtime.info.isPackaged;
+  const userDataDir = runtime.info.userDataDir;
+  const context: ShellContext = {
+    runtime,
+    env: options.env ?? process.env,
+    platform: runtime.info.platform,
+    userDataDir,
+    reliabilityPath: join(userDataDir, RELIABILITY_STORE_FILE),
+    activationPath: join(userDataDir, ACTIVATION_FILE),
+    state: initialState(isDev),
+    services: { ...idleServices(runtime.info.appVersion, runtime.info.isPackaged), ...options.services },
+    backups: options.backups ?? createRecordingBackupStore(join(userDataDir, 'recordings')),
+    clock: options.clock ?? systemClock,
+    options,
+    log: options.log ?? ((...parts: unknown[]) => console.error(...parts)),
+  };
+  runtime.setAppName(APP_NAME);
+
+  const ready = (async () => {
+    if (isDev) {
+      // Development instances may run side by side.
+      context.state.canStartApp = true;
+    } else {
+      context.state.canStartApp = await runtime.requestSingleInstanceLock((argv) => {
+        startAuthCallback(context, argv);
+        revealMainWindow(context);
+      });
+    }
+    if (!context.state.canStartApp) {
+      runtime.quit();
+      return;
+    }
+    runtime.onOpenUrl((url) => startAuthCallback(context, [url]));
+    runtime.onWindowAllClosed(() => {
+      if (context.platform !== 'darwin') runtime.quit();
+    });
+    runtime.setQuitGuard(() => quitGuard(context));
+    await readySequence(context);
+  })();
+  return { context, ready };
+}

@@ -1,0 +1,94 @@
+// Quitting. The upload question is an asynchronous box: the main process's one event loop also
+// runs the backend, the speech relay and native-audio forwarding, so nothing may block it while
+// the user decides. The quit is cancelled at once and issued again if the user chooses to quit;
+// only one question is open at a time, and quits asked for meanwhile wait for its answer.
+import { markReliabilitySessionOutcome } from '../reliabilitySession.js';
+import { liveMainWindow, type ShellContext } from './context.js';
+
+export const QUIT_DURING_UPLOAD_BOX = {
+  type: 'warning',
+  message: '업로드가 진행 중입니다',
+  detail: '지금 종료하면 처음부터 다시 올려야 해요.',
+  buttons: ['계속 종료', '취소'],
+  defaultId: 1,
+  cancelId: 1,
+} as const;
+
+const pendingQuestions = new WeakMap<ShellContext, Promise<boolean>>();
+
+/** True when quitting needs no question: no upload, already quitting, or no live main window. */
+export function quitNeedsNoConfirmation(context: ShellContext): boolean {
+  const { state } = context;
+  return !state.uploadActive || state.isQuitting || liveMainWindow(context) === null;
+}
+
+/** Completes with true to go on quitting. A box that cannot be shown means the window is not live. */
+export function confirmQuitDuringUpload(context: ShellContext): Promise<boolean> {
+  if (quitNeedsNoConfirmation(context)) return Promise.resolve(true);
+  const pending = pendingQuestions.get(context);
+  if (pending) return pending;
+  const box = QUIT_DURING_UPLOAD_BOX;
+  const question = context.runtime
+    .showMessageBox(liveMainWindow(context), { ...box, buttons: [...box.buttons] })
+    .then(
+      (choice) => choice === null || choice === 0,
+      () => true,
+    )
+    .finally(() => pendingQuestions.delete(context));
+  pendingQuestions.set(context, question);
+  return question;
+}
+
+/** Runs at most once, and never in a process that lost the single-instance lock. */
+export function prepareForQuit(context: ShellContext): void {
+  const { state, services, runtime } = context;
+  if (!state.canStartApp || state.quitPrepared) return;
+  state.quitPrepared = true;
+  state.isQuitting = true;
+  state.rendererShutdownExpected = true;
+  markReliabilitySessionOutcome(context.reliabilityPath, 'clean');
+  runtime.globalShortcuts.unregisterAll();
+  services.dictation.stopKeyboardHook();
+  services.dictation.destroyOverlay();
+  services.stopMeetingDetection();
+  void context.backups.flushRecordingBackups();
+  services.stopAllNativeAudio();
+  const backend = state.backend;
+  if (backend) {
+    backend.close().catch(() => undefined);
+  }
+}
+
+/** The before-quit guard: false cancels this quit. */
+export function quitGuard(context: ShellContext): boolean {
+  const { state, services, runtime } = context;
+  if (!state.canStartApp) return true;
+  if (!quitNeedsNoConfirmation(context)) {
+    void confirmQuitDuringUpload(context).then((goOn) => {
+      if (!goOn) return;
+      state.isQuitting = true;
+      runtime.quit();
+    });
+    return false;
+  }
+  if (services.dictation.deferQuitUntilDictationKeysRelease(() => runtime.quit())) {
+    state.isQuitting = true;
+    return false;
+  }
+  services.dictation.clearResumeAction();
+  prepareForQuit(context);
+  return true;
+}
+
+export async function relaunchApp(context: ShellContext): Promise<boolean> {
+  const { state, services, runtime } = context;
+  if (!(await confirmQuitDuringUpload(context))) return false;
+  state.isQuitting = true;
+  const relaunch = (): void => {
+    runtime.relaunchAfterExit();
+    runtime.quit();
+  };
+  if (services.dictation.deferQuitUntilDictationKeysRelease(relaunch)) return true;
+  relaunch();
+  return true;
+}
