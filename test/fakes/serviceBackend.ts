@@ -57,7 +57,12 @@ export interface FakeServiceBackend {
   state: FakeState;
   sockets: SocketHub;
   issueToken(claims?: Partial<AccountClaims>, expiresInSeconds?: number): string;
-  /** Every token issued so far is refused from now on (401, and 4401 on the status socket). */
+  /**
+   * Accepts an ID token another fake issued (the identity provider's), as the real service trusts
+   * its provider; it is checked for its subject and expiry like the fake's own.
+   */
+  trustToken(token: string): void;
+  /** Every token issued or trusted so far is refused from now on (401, and 4401 on the status socket). */
   expireTokens(): void;
   seedMeeting(seed?: MeetingSeed): ReturnType<typeof seedMeeting>;
   seedLiveSession(seed?: LiveSessionSeed): ReturnType<typeof seedLiveSession>;
@@ -102,7 +107,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
 
   const reset = () => {
     const fresh = createState(state.now);
-    const keep = { allowedOrigins: state.allowedOrigins, processingStepMs: state.processingStepMs, notifyStatus: state.notifyStatus, tokenSecret: state.tokenSecret };
+    const keep = { allowedOrigins: state.allowedOrigins, processingStepMs: state.processingStepMs, notifyStatus: state.notifyStatus, tokenSecret: state.tokenSecret, trustedTokens: state.trustedTokens };
     Object.assign(state, fresh, keep, { scripts: defaultScripts() });
   };
 
@@ -176,6 +181,9 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
     state,
     sockets: hub,
     issueToken: (claims = {}, seconds) => issueToken(state, { ...DEFAULT_ACCOUNT, ...claims }, seconds),
+    trustToken: (token) => {
+      state.trustedTokens.add(token);
+    },
     expireTokens: () => expireIssuedTokens(state),
     seedMeeting: (seed) => seedMeeting(state, seed),
     seedLiveSession: (seed) => seedLiveSession(state, seed),

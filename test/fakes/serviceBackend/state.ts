@@ -156,6 +156,8 @@ export interface FakeState {
   tokenSecret: string;
   revokedTokens: Set<string>;
   issuedTokens: string[];
+  /** ID tokens of the identity provider fake that the test vouched for. */
+  trustedTokens: Set<string>;
   meetings: Map<string, MeetingRecord>;
   liveSessions: Map<string, LiveSessionRecord>;
   durable: Map<string, DurableRecord>;
@@ -180,6 +182,7 @@ export function createState(now: () => number): FakeState {
     tokenSecret: randomUUID(),
     revokedTokens: new Set(),
     issuedTokens: [],
+    trustedTokens: new Set(),
     meetings: new Map(),
     liveSessions: new Map(),
     durable: new Map(),
@@ -218,8 +221,9 @@ export function issueToken(state: FakeState, claims: AccountClaims, expiresInSec
 /** The subject of a valid, unexpired and unrevoked token, else null. */
 /** Every token issued so far stops being accepted, as when the provider's session ends. */
 export function expireIssuedTokens(state: FakeState): void {
-  for (const token of state.issuedTokens) state.revokedTokens.add(token);
+  for (const token of [...state.issuedTokens, ...state.trustedTokens]) state.revokedTokens.add(token);
   state.issuedTokens = [];
+  state.trustedTokens.clear();
 }
 
 export function verifyToken(state: FakeState, token: string | null): string | null {
@@ -228,7 +232,7 @@ export function verifyToken(state: FakeState, token: string | null): string | nu
   if (parts.length !== 3) return null;
   const [header, payload, signature] = parts as [string, string, string];
   const expected = createHmac('sha256', state.tokenSecret).update(`${header}.${payload}`).digest('base64url');
-  if (signature !== expected) return null;
+  if (signature !== expected && !state.trustedTokens.has(token)) return null;
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: unknown; exp?: unknown };
     if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return null;

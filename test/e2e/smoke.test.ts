@@ -1,0 +1,113 @@
+// The built page in Debian's Chromium, served by the real local backend, with the fake bridge and
+// the service fake: it loads, sees the bridge, reads health and settings from its own origin, and
+// reaches the service with the bridge's token across origins.
+import { describe, expect, it } from 'vitest';
+import { useE2e } from './harness.js';
+
+const e2e = useE2e();
+
+describe('the page in Chromium', () => {
+  it('loads with the service address, the bridge and the local backend', async () => {
+    const { page, bridge, pageErrors } = await e2e.open();
+    await expect.poll(() => page.title()).toBe('Varnelio');
+    await page.locator('#root > *').first().waitFor();
+    const base = await page.locator('meta[name="varnelio-service-base-url"]').getAttribute('content');
+    expect(base).toBe(e2e.env.service.url);
+
+    const seen = await page.evaluate(async () => ({
+      members: typeof window.varnelio?.getAuthToken,
+      token: await window.varnelio?.getAuthToken?.(false),
+      platform: window.varnelio?.platform,
+    }));
+    expect(seen).toEqual({ members: 'function', token: bridge.currentToken, platform: 'linux' });
+    expect(bridge.count('getAuthToken')).toBeGreaterThan(0);
+
+    const local = await page.evaluate(async () => {
+      const health = await fetch('/api/health');
+      const settings = await fetch('/api/app/settings');
+      return { health: await health.json(), settingsStatus: settings.status, settings: await settings.json() };
+    });
+    expect(local.health).toMatchObject({ ok: true, hasMeetingNotes: true });
+    expect(local.settingsStatus).toBe(200);
+    expect(local.settings).toHaveProperty('appLanguage');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('reaches the service with a bearer token and reads the exposed etag and retry-after', async () => {
+    e2e.env.service.seedMeeting({ title: '주간 회의' });
+    const { page } = await e2e.open();
+    e2e.env.service.fault({ method: 'GET', path: '/notes/live-sessions', status: 503, error: 'unavailable', retryAfter: 5, times: 1 });
+    const seen = await page.evaluate(async () => {
+      const base = document.querySelector('meta[name="varnelio-service-base-url"]')!.getAttribute('content')!;
+      const token = await window.varnelio!.getAuthToken!(false);
+      const headers = { authorization: `Bearer ${token}` };
+      const first = await fetch(`${base}/notes/meetings`, { headers });
+      const etag = first.headers.get('etag');
+      const body = (await first.json()) as { meetings: Array<{ title: string }> };
+      const again = await fetch(`${base}/notes/meetings`, { headers: { ...headers, 'if-none-match': etag ?? '' } });
+      const refused = await fetch(`${base}/notes/live-sessions`, { headers });
+      const anonymous = await fetch(`${base}/notes/meetings`);
+      return {
+        titles: body.meetings.map((meeting) => meeting.title),
+        etag,
+        againStatus: again.status,
+        refused: { status: refused.status, retryAfter: refused.headers.get('retry-after'), body: await refused.json() },
+        anonymousStatus: anonymous.status,
+      };
+    });
+    expect(seen.titles).toEqual(['주간 회의']);
+    expect(seen.etag).toMatch(/^".+"$/);
+    expect(seen.againStatus).toBe(304);
+    expect(seen.refused).toEqual({ status: 503, retryAfter: '5', body: { error: 'unavailable' } });
+    expect(seen.anonymousStatus).toBe(401);
+    const log = e2e.env.service.requests().filter((entry) => entry.path === '/notes/meetings');
+    // The bearer header makes each cross-origin GET preflighted; the preflights carry no token.
+    expect(log.filter((entry) => entry.method === 'OPTIONS').map((entry) => [entry.status, entry.bearer])).toContainEqual([204, false]);
+    expect(log.filter((entry) => entry.method === 'GET').map((entry) => [entry.status, entry.bearer])).toEqual([
+      [200, true],
+      [304, true],
+      [401, false],
+    ]);
+  });
+
+  it('opens the status socket from the page with the token and gets ready', async () => {
+    const { page } = await e2e.open();
+    const ready = await page.evaluate(async () => {
+      const base = document.querySelector('meta[name="varnelio-service-base-url"]')!.getAttribute('content')!;
+      const token = await window.varnelio!.getAuthToken!(false);
+      const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/notes/ws?token=${encodeURIComponent(token ?? '')}`);
+      return new Promise<unknown>((resolve, reject) => {
+        socket.onmessage = (event) => {
+          socket.close();
+          resolve(JSON.parse(String(event.data)));
+        };
+        socket.onerror = () => reject(new Error('socket failed'));
+      });
+    });
+    expect(ready).toEqual({ type: 'ready', statusPush: true });
+  });
+
+  it('signs in through the identity provider and refreshes an expired token once', async () => {
+    const { page, bridge } = await e2e.open({ signedIn: false });
+    expect(await page.evaluate(() => window.varnelio!.getAuthToken!(false))).toBeNull();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.varnelio!.onAuthChanged!(() => resolve());
+          void window.varnelio!.startLogin!();
+        }),
+    );
+    const first = bridge.currentToken;
+    expect(first).not.toBeNull();
+    bridge.expireToken();
+    const statuses = await page.evaluate(async () => {
+      const base = document.querySelector('meta[name="varnelio-service-base-url"]')!.getAttribute('content')!;
+      const get = async (force: boolean) =>
+        (await fetch(`${base}/notes/meetings`, { headers: { authorization: `Bearer ${await window.varnelio!.getAuthToken!(force)}` } })).status;
+      return [await get(false), await get(true)];
+    });
+    expect(statuses).toEqual([401, 200]);
+    expect(bridge.currentToken).not.toBe(first);
+    expect(e2e.env.idp.tokenCalls().map((call) => call.params.find(([key]) => key === 'grant_type')?.[1])).toContain('refresh_token');
+  });
+});
