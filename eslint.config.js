@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { layersRule } from './scripts/importLayers.mjs';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'test/e2e/.artifacts/', 'screenshots/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
