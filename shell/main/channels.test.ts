@@ -77,7 +77,7 @@ describe('members and their coercions', () => {
   });
 
   it('without the sign-in service the members reject clearly', async () => {
-    const bare = await boot();
+    const bare = await boot({}, { services: { auth: null } });
     try {
       const page = bare.main().page;
       for (const channel of [C.startLogin, C.getAuthToken, C.clearAuthToken]) {

@@ -4,13 +4,24 @@
 // calls run in between, which is why every channel exists before the main window does.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { createShellAuth } from '../authCallback.js';
+import { authSettingsFromEnvironment, createAuth } from '../auth/index.js';
+import { BRIDGE_EVENTS } from '../bridgeChannels.js';
 import { configureDisplayMediaCapture } from '../displayMedia.js';
 import { createRecordingBackupStore } from '../recordingBackup/index.js';
 import { ACTIVATION_FILE, beginReliabilitySession, RELIABILITY_STORE_FILE } from '../reliabilitySession.js';
 import { systemClock } from '../runtime/index.js';
 import { APP_NAME, isAllowedRendererPermission, registerPushToTalkShortcut } from './access.js';
 import { registerBridgeChannels } from './channels.js';
-import { idleServices, initialState, liveMainWindow, type ShellContext, type ShellOptions } from './context.js';
+import {
+  idleServices,
+  initialState,
+  liveMainWindow,
+  sendToMainWindow,
+  type ShellAuth,
+  type ShellContext,
+  type ShellOptions,
+} from './context.js';
 import { quitGuard } from './quit.js';
 import { createMainWindow, revealMainWindow } from './window.js';
 
@@ -82,6 +93,30 @@ async function readySequence(context: ShellContext): Promise<void> {
   });
 }
 
+/** Sign-in against the hosted service, bound to this shell's main window. */
+function createDefaultAuth(context: ShellContext): ShellAuth | null {
+  const { runtime } = context;
+  let settings;
+  try {
+    settings = authSettingsFromEnvironment(context.env);
+  } catch (error) {
+    context.log('[auth] sign-in settings are not usable:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+  const auth = createAuth({
+    userDataDir: context.userDataDir,
+    safeStorage: runtime.safeStorage,
+    openExternal: (url) => runtime.openExternal(url),
+    focusApp: () => runtime.focusApp(true),
+    settings,
+  });
+  return createShellAuth(auth, {
+    revealMainWindow: () => revealMainWindow(context),
+    showMainWindow: () => liveMainWindow(context)?.show(),
+    sendAuthChanged: (event) => void sendToMainWindow(context, BRIDGE_EVENTS.authChanged, event),
+  });
+}
+
 /** Process start: everything that happens before the runtime is ready, then the ready sequence. */
 export function startShell(options: ShellOptions): Shell {
   const { runtime } = options;
@@ -101,6 +136,7 @@ export function startShell(options: ShellOptions): Shell {
     options,
     log: options.log ?? ((...parts: unknown[]) => console.error(...parts)),
   };
+  if (options.services?.auth === undefined) context.services.auth = createDefaultAuth(context);
   runtime.setAppName(APP_NAME);
 
   const ready = (async () => {
