@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createShellAuth } from '../authCallback.js';
-import { authSettingsFromEnvironment, createAuth } from '../auth/index.js';
+import { authSettingsFromEnvironment, createAuthForRuntime } from '../auth/index.js';
 import { BRIDGE_EVENTS } from '../bridgeChannels.js';
 import { configureDisplayMediaCapture } from '../displayMedia.js';
 import { createRecordingBackupStore } from '../recordingBackup/index.js';
@@ -103,13 +103,7 @@ function createDefaultAuth(context: ShellContext): ShellAuth | null {
     context.log('[auth] sign-in settings are not usable:', error instanceof Error ? error.message : String(error));
     return null;
   }
-  const auth = createAuth({
-    userDataDir: context.userDataDir,
-    safeStorage: runtime.safeStorage,
-    openExternal: (url) => runtime.openExternal(url),
-    focusApp: () => runtime.focusApp(true),
-    settings,
-  });
+  const auth = createAuthForRuntime(runtime, { settings });
   return createShellAuth(auth, {
     revealMainWindow: () => revealMainWindow(context),
     showMainWindow: () => liveMainWindow(context)?.show(),
