@@ -1,29 +1,50 @@
-// What the durable live record costs on disk: appends of 50-event batches to one session and
-// spread over 20 sessions, and the resume of a 10,000-event log, each next to a baseline that
-// writes (or reads) the same bytes with plain fs calls in the same run. Every append and resume
-// re-reads and re-verifies the whole stored log, so the store's figures fall as the log grows.
-import { mkdtemp, readdir, readFile, rename, rm, writeFile, mkdir } from 'node:fs/promises';
+// What the durable live record costs on disk as a meeting grows, each figure next to a baseline
+// that writes (or reads) the same bytes with plain fs calls in the same run:
+// - appending a 50-event batch to a session that already holds 10,000 events, against a bare
+//   write + rename of the batch's bytes, against the same with the flush to disk that the store's
+//   writes make, and against the same appends spread over 20 fresh sessions;
+// - reading a 10,000-event log back in pages of 100, against one read and parse of its files, both
+//   with what the store proved before and from a cold start;
+// - the shape of a real meeting, 3,600 batches of 2 events: its last append and a full paged
+//   resume;
+// - the longest stall of the event loop during a cold paged resume (printed after the run).
+import { mkdtemp, open, readdir, readFile, rename, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import {
-  appendLocalDurableLiveBatch,
-  digest,
-  overrideDurableLiveEnvironment,
-  resumeLocalDurableLive,
-} from '../server/notes/durableLive/index.js';
+import * as durableLive from '../server/notes/durableLive/index.js';
 import type { DurableLiveAppendRequest } from '../src/lib/durableLive/index.js';
 import { TranscriptLog } from '../test/durableLive/fixtures.js';
 
-const EVENTS_PER_BATCH = 50;
+const { appendLocalDurableLiveBatch, digest, overrideDurableLiveEnvironment, resumeLocalDurableLive } = durableLive;
 
-/** An endless supply of consecutive 50-event batches of one session. */
-function batchSource(): () => DurableLiveAppendRequest {
-  const log = new TranscriptLog();
-  return () => {
-    log.lines(EVENTS_PER_BATCH);
-    const batch = log.nextBatch()!;
+/** Forgets what the store proved, so the next read starts as after a restart. */
+function coldStart(): void {
+  // Looked up by name so that this file also measures a store without an index.
+  (durableLive as { clearStoredBatchIndex?: () => void }).clearStoredBatchIndex?.();
+}
+
+const RUNS = { iterations: 100, time: 0, warmupIterations: 0, warmupTime: 0 };
+const FEW_RUNS = { iterations: 10, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+/** Consecutive batches of `size` events of one session. */
+function batchesOf(size: number, count: number, log = new TranscriptLog()): DurableLiveAppendRequest[] {
+  const batches: DurableLiveAppendRequest[] = [];
+  for (let index = 0; index < count; index += 1) {
+    log.lines(size);
+    batches.push(log.nextBatch()!);
     log.confirm({ confirmedSequence: log.events.length, confirmedUtteranceCursor: log.events.length });
+  }
+  return batches;
+}
+
+/** Hands out the batches in order; a run that needs more than were made is a fault of the bench. */
+function supply(batches: readonly DurableLiveAppendRequest[]): () => DurableLiveAppendRequest {
+  let next = 0;
+  return () => {
+    const batch = batches[next];
+    if (batch === undefined) throw new Error('[bench] out of prepared batches');
+    next += 1;
     return batch;
   };
 }
@@ -33,74 +54,176 @@ let baselineDir: string;
 let restore: () => void;
 let baselineCount = 0;
 
-async function baselineWrite(batch: DurableLiveAppendRequest): Promise<void> {
+async function baselineWrite(batch: DurableLiveAppendRequest, flush = false): Promise<void> {
   const target = join(baselineDir, `${baselineCount}.json`);
   baselineCount += 1;
-  await writeFile(`${target}.tmp`, JSON.stringify({ request: batch, fingerprint: '0'.repeat(64), createdAt: 0 }));
+  const text = JSON.stringify({ request: batch, fingerprint: '0'.repeat(64), createdAt: 0 });
+  if (flush) {
+    const handle = await open(`${target}.tmp`, 'wx');
+    await handle.writeFile(text);
+    await handle.sync();
+    await handle.close();
+  } else {
+    await writeFile(`${target}.tmp`, text);
+  }
   await rename(`${target}.tmp`, target);
 }
 
-const oneSession = batchSource();
-const manySessions = Array.from({ length: 20 }, () => batchSource());
+function batchesFolder(sessionId: string): string {
+  return join(dataDir, 'durable-live', sessionId, 'batches');
+}
+
+/** Lays a log down in its stored form, as an earlier run of the store would have left it. */
+async function layDown(batches: readonly DurableLiveAppendRequest[]): Promise<string> {
+  const sessionId = batches[0]!.sessionId;
+  const folder = batchesFolder(sessionId);
+  await mkdir(folder, { recursive: true });
+  for (const request of batches) {
+    const first = request.events[0]!.sequence;
+    const last = request.events[request.events.length - 1]!.sequence;
+    await writeFile(join(folder, `${first}-${last}.json`), JSON.stringify({ request, fingerprint: digest(request), createdAt: 0 }));
+  }
+  return sessionId;
+}
+
+async function resumeWhole(sessionId: string): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const page = await resumeLocalDurableLive(sessionId, after, true);
+    if (!page.hasMore) return;
+    after = page.nextAfterSequence;
+  }
+}
+
+async function readAndParse(sessionId: string): Promise<void> {
+  const folder = batchesFolder(sessionId);
+  for (const name of await readdir(folder)) JSON.parse(await readFile(join(folder, name), 'utf8'));
+}
+
+/** The longest time the event loop went without running a 1 ms timer while `work` ran. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+// Each long log is one session: 200 batches of 50 events, then the batches appended to it.
+let longSession: string;
+let longTail: () => DurableLiveAppendRequest;
+let baselineTail: () => DurableLiveAppendRequest;
+let flushedBaselineTail: () => DurableLiveAppendRequest;
+let meetingSession: string;
+let meetingTail: () => DurableLiveAppendRequest;
+let meetingBaselineTail: () => DurableLiveAppendRequest;
+const manySessions = Array.from({ length: 20 }, () => supply(batchesOf(50, 6)));
 let manyTurn = 0;
-const baselineSource = batchSource();
-let longLog: TranscriptLog;
+const stalls: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'varnelio-bench-durable-'));
   baselineDir = join(dataDir, 'baseline');
   await mkdir(baselineDir);
   restore = overrideDurableLiveEnvironment({ dataDir: () => dataDir, log: () => undefined });
-  // Appending 200 batches one by one re-verifies the growing log each time; the long log is laid
-  // down directly in the stored form instead.
-  longLog = new TranscriptLog();
-  longLog.lines(10_000);
-  const folder = join(dataDir, 'durable-live', longLog.sessionId, 'batches');
-  await mkdir(folder, { recursive: true });
-  for (const request of longLog.batches()) {
-    const first = request.events[0]!.sequence;
-    const last = request.events[request.events.length - 1]!.sequence;
-    await writeFile(join(folder, `${first}-${last}.json`), JSON.stringify({ request, fingerprint: digest(request), createdAt: 0 }));
-  }
-}, 120_000);
+
+  const long = batchesOf(50, 200 + 110);
+  longSession = await layDown(long.slice(0, 200));
+  longTail = supply(long.slice(200));
+  baselineTail = supply(long.slice(200));
+  flushedBaselineTail = supply(long.slice(200));
+
+  const meeting = batchesOf(2, 3_600 + 110);
+  meetingSession = await layDown(meeting.slice(0, 3_600));
+  meetingTail = supply(meeting.slice(3_600));
+  meetingBaselineTail = supply(meeting.slice(3_600));
+
+  // A separate 10,000-event log for the stall, read from a cold start.
+  const stallSession = await layDown(batchesOf(50, 200));
+  coldStart();
+  stalls.push(`cold paged resume of 10,000 events in 200 batches: ${(await longestStall(() => resumeWhole(stallSession))).toFixed(1)} ms`);
+  const meetingStallSession = await layDown(batchesOf(2, 3_600));
+  coldStart();
+  stalls.push(`cold paged resume of 3,600 batches of 2 events: ${(await longestStall(() => resumeWhole(meetingStallSession))).toFixed(1)} ms`);
+  // A session that is being appended to has been read all along; the cold start is measured
+  // on its own below.
+  coldStart();
+  await resumeLocalDurableLive(longSession, 0, true);
+  await resumeLocalDurableLive(meetingSession, 0, true);
+}, 300_000);
 
 afterAll(async () => {
   restore();
   await rm(dataDir, { recursive: true, force: true });
+  for (const line of stalls) console.log(`[bench] longest event-loop stall, ${line}`);
 });
 
 describe('append a 50-event batch', () => {
-  bench('store, one session', async () => {
-    await appendLocalDurableLiveBatch(oneSession());
-  }, { iterations: 100, time: 0 });
+  bench('store, 10,000 events already stored', async () => {
+    await appendLocalDurableLiveBatch(longTail());
+  }, RUNS);
 
-  bench('store, across 20 sessions', async () => {
+  bench('store, across 20 short sessions', async () => {
     const next = manySessions[manyTurn % manySessions.length]!;
     manyTurn += 1;
     await appendLocalDurableLiveBatch(next());
-  }, { iterations: 100, time: 0 });
+  }, RUNS);
 
   bench('baseline: fs.writeFile + rename of the same bytes', async () => {
-    await baselineWrite(baselineSource());
-  }, { iterations: 100, time: 0 });
+    await baselineWrite(baselineTail());
+  }, RUNS);
+
+  bench('baseline: write + flush + rename of the same bytes', async () => {
+    await baselineWrite(flushedBaselineTail(), true);
+  }, RUNS);
 });
 
 describe('resume a 10,000-event log', () => {
   bench('store, first page', async () => {
-    await resumeLocalDurableLive(longLog.sessionId, 0, true);
-  }, { iterations: 20, time: 0 });
+    await resumeLocalDurableLive(longSession, 0, true);
+  }, { ...RUNS, iterations: 20 });
 
   bench('store, whole log in pages of 100', async () => {
-    let after = 0;
-    for (;;) {
-      const page = await resumeLocalDurableLive(longLog.sessionId, after, true);
-      if (!page.hasMore) break;
-      after = page.nextAfterSequence;
-    }
-  }, { iterations: 1, time: 0 });
+    await resumeWhole(longSession);
+  }, FEW_RUNS);
+
+  bench('store, whole log in pages of 100 from a cold start', async () => {
+    coldStart();
+    await resumeWhole(longSession);
+  }, FEW_RUNS);
 
   bench('baseline: read and parse the same batch files', async () => {
-    const folder = join(dataDir, 'durable-live', longLog.sessionId, 'batches');
-    for (const name of await readdir(folder)) JSON.parse(await readFile(join(folder, name), 'utf8'));
-  }, { iterations: 20, time: 0 });
+    await readAndParse(longSession);
+  }, { ...RUNS, iterations: 20 });
+});
+
+describe('a real meeting: 3,600 batches of 2 events', () => {
+  bench('store, the last append', async () => {
+    await appendLocalDurableLiveBatch(meetingTail());
+  }, RUNS);
+
+  bench('baseline: fs.writeFile + rename of the same bytes', async () => {
+    await baselineWrite(meetingBaselineTail());
+  }, RUNS);
+
+  bench('store, whole log in pages of 100', async () => {
+    await resumeWhole(meetingSession);
+  }, { ...FEW_RUNS, iterations: 3 });
+
+  bench('store, whole log in pages of 100 from a cold start', async () => {
+    coldStart();
+    await resumeWhole(meetingSession);
+  }, { ...FEW_RUNS, iterations: 3 });
+
+  bench('baseline: read and parse the same batch files', async () => {
+    await readAndParse(meetingSession);
+  }, FEW_RUNS);
 });

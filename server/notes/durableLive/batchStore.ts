@@ -5,15 +5,22 @@
 //   with no hole and no overlap, each batch starting where the previous one ended;
 // - a batch file is never replaced; a resend with the same idempotency key and the same content
 //   (same fingerprint) replays the stored answer, with other content it is refused;
-// - nothing is cached: every read parses, validates and fingerprints every batch file again, so
-//   a file damaged on disk makes every operation on the log fail instead of being served.
-import { mkdir, readdir } from 'node:fs/promises';
+// - every read proves the log against the files on disk (batchReads.ts), so a file damaged on
+//   disk makes every operation on the log fail instead of being served.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http.js';
 import { durableLiveEnvironment } from './environment.js';
 import { rejectUnavailableLocalDurableSession } from './fences.js';
-import { isRecord } from '../../values.js';
-import { digest, publishJsonFile, readJsonFile } from './files.js';
+import {
+  batchesFolder,
+  firstSequence,
+  lastSequence,
+  lastUtteranceCursor,
+  readStoredBatches,
+  type StoredDurableBatch,
+} from './batchReads.js';
+import { digest, publishJsonFile } from './files.js';
 import {
   DURABLE_LIVE_CONTRACT_VERSION,
   validateDurableLiveAppendRequest,
@@ -22,72 +29,15 @@ import {
   type DurableTranscriptEvent,
 } from './library.js';
 import { errorTypeName, recordLocalDurableMetric } from './metrics.js';
-import { BATCH_FILE_NAME, batchFileName, durableSessionDirectory } from './paths.js';
+import { batchFileName } from './paths.js';
 import { withSessionLock } from './sessionLock.js';
 
-export interface StoredDurableBatch {
-  request: DurableLiveAppendRequest;
-  fingerprint: string;
-  createdAt: number;
-}
+export type { StoredDurableBatch } from './batchReads.js';
+export { readStoredBatches } from './batchReads.js';
 
 export interface BatchCursors {
   sequence: number;
   utteranceCursor: number;
-}
-
-function batchesFolder(sessionId: string): string {
-  return join(durableSessionDirectory(sessionId), 'batches');
-}
-
-function firstSequence(request: DurableLiveAppendRequest): number {
-  return request.events[0]?.sequence ?? request.baseSequence;
-}
-
-function lastSequence(request: DurableLiveAppendRequest): number {
-  return request.events[request.events.length - 1]?.sequence ?? request.baseSequence;
-}
-
-function lastUtteranceCursor(events: readonly DurableTranscriptEvent[], fallback: number): number {
-  for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events[index];
-    if (event?.kind === 'utterance') return event.utteranceCursor;
-  }
-  return fallback;
-}
-
-async function readStoredBatch(path: string): Promise<StoredDurableBatch> {
-  const stored = await readJsonFile(path);
-  if (!isRecord(stored)) throw new HttpError(500, 'durable_live_batch_corrupt');
-  const request = validateDurableLiveAppendRequest(stored.request);
-  if (digest(request) !== stored.fingerprint) throw new HttpError(500, 'durable_live_batch_corrupt');
-  return { request, fingerprint: stored.fingerprint, createdAt: stored.createdAt as number };
-}
-
-/** The verified log of a session, in ascending order of each batch's first sequence. */
-export async function readStoredBatches(sessionId: string): Promise<StoredDurableBatch[]> {
-  const folder = batchesFolder(sessionId);
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const batches = await Promise.all(
-    names.filter((name) => BATCH_FILE_NAME.test(name)).map((name) => readStoredBatch(join(folder, name))),
-  );
-  batches.sort((a, b) => firstSequence(a.request) - firstSequence(b.request));
-  let sequence = 0;
-  let utteranceCursor = 0;
-  for (const { request } of batches) {
-    if (request.baseSequence !== sequence || request.baseUtteranceCursor !== utteranceCursor) {
-      throw new HttpError(500, 'durable_live_batch_chain_corrupt');
-    }
-    sequence = lastSequence(request);
-    utteranceCursor = lastUtteranceCursor(request.events, utteranceCursor);
-  }
-  return batches;
 }
 
 export function batchCursors(batches: readonly StoredDurableBatch[]): BatchCursors {
@@ -108,6 +58,34 @@ export function batchCursors(batches: readonly StoredDurableBatch[]): BatchCurso
 /** Every stored event in log order. */
 export function storedEvents(batches: readonly StoredDurableBatch[]): DurableTranscriptEvent[] {
   return batches.flatMap((batch) => batch.request.events);
+}
+
+/**
+ * The first `limit` stored events after `afterSequence`, and whether more follow. The verified
+ * log numbers its events 1, 2, 3 ... across the batches, so the batch where the page starts is
+ * found by halving instead of walking (and copying) the whole log for every page.
+ */
+export function storedEventsAfter(
+  batches: readonly StoredDurableBatch[],
+  afterSequence: number,
+  limit: number,
+): { events: DurableTranscriptEvent[]; hasMore: boolean } {
+  let low = 0;
+  let high = batches.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (lastSequence((batches[middle] as StoredDurableBatch).request) > afterSequence) high = middle;
+    else low = middle + 1;
+  }
+  const events: DurableTranscriptEvent[] = [];
+  for (let index = low; index < batches.length; index += 1) {
+    for (const event of (batches[index] as StoredDurableBatch).request.events) {
+      if (event.sequence <= afterSequence) continue;
+      if (events.length === limit) return { events, hasMore: true };
+      events.push(event);
+    }
+  }
+  return { events, hasMore: false };
 }
 
 function localAck(request: DurableLiveAppendRequest, batches: readonly StoredDurableBatch[], replayed: boolean): DurableLiveAck {

@@ -9,6 +9,7 @@
 // removed, so a deleted session id can never be written again.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { forgetStoredBatches } from './batchReads.js';
 import { durableLiveEnvironment } from './environment.js';
 import {
   markerScope,
@@ -78,6 +79,7 @@ export async function beginLocalDurableLiveDeletion(sessionId: string, options: 
 
 /** Writes the tombstone and removes the record; the caller holds the session lock. */
 export async function deleteLocalDurableLiveUnderLock(sessionId: string): Promise<void> {
+  forgetStoredBatches(sessionId);
   const tombstone: DurableDeletionTombstone = { sessionId, reason: 'user', deletedAt: durableLiveEnvironment().now() };
   await replaceJsonFile(localDurableDeletionPath(sessionId), tombstone);
   await rm(durableSessionDirectory(sessionId), { recursive: true, force: true });

@@ -5,6 +5,7 @@
 // an empty file (a crash between creating and filling it elsewhere) counts as absent.
 import { HttpError } from '../http.js';
 import { isRecord } from '../../values.js';
+import { forgetStoredBatches } from './batchReads.js';
 import { readJsonFile } from './files.js';
 import {
   assertDurableSessionId,
@@ -57,13 +58,21 @@ export async function hasRecordingTombstone(sessionId: string): Promise<boolean>
   return (await readJsonFile(localDurableRecordingDeletionPath(sessionId))) !== null;
 }
 
+// A refused session's index is forgotten: whatever comes next for it (a completion, a cancel, a
+// crash half-way) is proved from the disk again.
 export async function rejectDeletedLocalDurableSession(sessionId: string): Promise<void> {
-  if (await hasDeletionTombstone(sessionId)) throw new HttpError(410, 'durable_live_deleted');
+  if (await hasDeletionTombstone(sessionId)) {
+    forgetStoredBatches(sessionId);
+    throw new HttpError(410, 'durable_live_deleted');
+  }
 }
 
 export async function rejectUnavailableLocalDurableSession(sessionId: string): Promise<void> {
   await rejectDeletedLocalDurableSession(sessionId);
-  if ((await readPendingDeletionMarker(sessionId)) !== null) throw new HttpError(409, 'durable_live_deleting');
+  if ((await readPendingDeletionMarker(sessionId)) !== null) {
+    forgetStoredBatches(sessionId);
+    throw new HttpError(409, 'durable_live_deleting');
+  }
 }
 
 /**

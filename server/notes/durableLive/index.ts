@@ -23,6 +23,8 @@ export {
   type RecordingDeletionTombstone,
 } from './fences.js';
 export { recordLocalDurableMetric } from './metrics.js';
+export { clearStoredBatchIndex, forgetStoredBatches, storedBatchIndexSize } from './batchReads.js';
+export { DEFAULT_BATCH_INDEX_LIMITS, type BatchIndexLimits } from './batchIndex.js';
 export {
   appendLocalDurableLiveBatch,
   batchCursors,

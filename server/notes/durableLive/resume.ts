@@ -2,7 +2,7 @@
 // tombstone but not a pending deletion: while a deletion is only begun, the record can still be
 // read (and so recovered by the page) but not written.
 import { HttpError } from '../http.js';
-import { batchCursors, readStoredBatches, storedEvents } from './batchStore.js';
+import { batchCursors, readStoredBatches, storedEventsAfter } from './batchStore.js';
 import { durableLiveEnvironment } from './environment.js';
 import { rejectDeletedLocalDurableSession } from './fences.js';
 import {
@@ -39,9 +39,8 @@ export async function resumeLocalDurableLive(
     try {
       await rejectDeletedLocalDurableSession(sessionId);
       const batches = await readStoredBatches(sessionId);
-      const events = storedEvents(batches);
       const now = () => durableLiveEnvironment().now();
-      if (events.length === 0) {
+      if (batches.every((batch) => batch.request.events.length === 0)) {
         const notes = await readLocalNoteSnapshot(sessionId);
         const legacyTranscript = await readLegacyTranscript(sessionId);
         recordLocalDurableMetric({ event: 'recovery', sessionId, eventCount: 0, gapCount: 0, replayCount: 0, startedAt, result: 'success' });
@@ -58,8 +57,7 @@ export async function resumeLocalDurableLive(
           recoveredAt: now(),
         };
       }
-      const remaining = events.filter((event) => event.sequence > afterSequence);
-      const page = remaining.slice(0, DURABLE_LIVE_MAX_REPLAY_EVENTS);
+      const { events: page, hasMore } = storedEventsAfter(batches, afterSequence, DURABLE_LIVE_MAX_REPLAY_EVENTS);
       const cursors = batchCursors(batches);
       const notes = await readLocalNoteSnapshot(sessionId);
       recordLocalDurableMetric({
@@ -77,7 +75,7 @@ export async function resumeLocalDurableLive(
         confirmedSequence: cursors.sequence,
         confirmedUtteranceCursor: cursors.utteranceCursor,
         events: page,
-        hasMore: remaining.length > page.length,
+        hasMore,
         nextAfterSequence: page[page.length - 1]?.sequence ?? afterSequence,
         notes: notesForm(notes, editSafeNotes),
         legacyTranscript: null,

@@ -1,0 +1,255 @@
+// Reading a session's transcript log back from its batch files, verified.
+//
+// Every answer reflects exactly the batch files on disk, each validated and fingerprinted: a
+// damaged file fails every operation that reads the log, a hole or overlap fails it as a broken
+// chain, and nothing is repaired or skipped. What the batch index (batchIndex.ts) saves is only
+// the cost of proving it again: a file whose identity is unchanged since this process validated
+// its bytes is not parsed again. A file that is new is read; anything else unexpected (a file gone,
+// a changed identity, changed bytes of a recent file) drops the index and the whole log is read
+// again, exactly as it would be without one.
+import type { FileHandle } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HttpError } from '../http.js';
+import { isMissingFileError, isRecord } from '../../values.js';
+import { BatchIndex, identityOf, isSettled, sameIdentity, type FileIdentity, type FolderIndex, type IndexedBatch } from './batchIndex.js';
+import { durableLiveEnvironment } from './environment.js';
+import { digest } from './files.js';
+import { validateDurableLiveAppendRequest, type DurableLiveAppendRequest, type DurableTranscriptEvent } from './library.js';
+import { BATCH_READ_CONCURRENCY, createPacer, mapBounded, type Pacer } from './pacing.js';
+import { BATCH_FILE_NAME, durableSessionDirectory } from './paths.js';
+
+export interface StoredDurableBatch {
+  request: DurableLiveAppendRequest;
+  fingerprint: string;
+  createdAt: number;
+}
+
+export function batchesFolder(sessionId: string): string {
+  return join(durableSessionDirectory(sessionId), 'batches');
+}
+
+export function firstSequence(request: DurableLiveAppendRequest): number {
+  return request.events[0]?.sequence ?? request.baseSequence;
+}
+
+export function lastSequence(request: DurableLiveAppendRequest): number {
+  return request.events[request.events.length - 1]?.sequence ?? request.baseSequence;
+}
+
+export function lastUtteranceCursor(events: readonly DurableTranscriptEvent[], fallback: number): number {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index];
+    if (event?.kind === 'utterance') return event.utteranceCursor;
+  }
+  return fallback;
+}
+
+const storedBatchIndex = new BatchIndex();
+
+/** Forgets what was proved about a session's log; a deletion calls it before anything else. */
+export function forgetStoredBatches(sessionId: string): void {
+  storedBatchIndex.forget(batchesFolder(sessionId));
+}
+
+/** Forgets every session's index (for tests, benchmarks and diagnostics). */
+export function clearStoredBatchIndex(): void {
+  storedBatchIndex.clear();
+}
+
+export function storedBatchIndexSize(): { folders: number; bytes: number } {
+  return storedBatchIndex.size();
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** The batch a file's text holds, verified; the same failures as reading it as a JSON file. */
+function parseStoredBatch(text: string | null): StoredDurableBatch {
+  // A missing or empty file reads as no value, which is no batch.
+  const stored = text === null || text.length === 0 ? null : (JSON.parse(text) as unknown);
+  if (!isRecord(stored)) throw new HttpError(500, 'durable_live_batch_corrupt');
+  const request = validateDurableLiveAppendRequest(stored.request);
+  if (digest(request) !== stored.fingerprint) throw new HttpError(500, 'durable_live_batch_corrupt');
+  return deepFreeze({ request, fingerprint: stored.fingerprint, createdAt: stored.createdAt as number });
+}
+
+interface FileRead {
+  text: string | null;
+  identity: FileIdentity | null;
+  startedAtMs: number;
+}
+
+/** The file's bytes and the identity they belong to, through one open handle. */
+async function readWithIdentity(path: string): Promise<FileRead> {
+  const startedAtMs = durableLiveEnvironment().fileClock();
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if (isMissingFileError(error)) return { text: null, identity: null, startedAtMs };
+    throw error;
+  }
+  try {
+    const identity = identityOf(await handle.stat({ bigint: true }));
+    return { text: await handle.readFile('utf8'), identity, startedAtMs };
+  } finally {
+    await handle.close();
+  }
+}
+
+function indexedFromRead(read: FileRead, batch: StoredDurableBatch): IndexedBatch | null {
+  if (read.identity === null || read.text === null) return null;
+  const bytes = Number(read.identity.size);
+  return isSettled(read.identity, read.startedAtMs)
+    ? { identity: read.identity, batch, bytes }
+    : { identity: read.identity, batch, bytes: bytes * 2, unsettledText: read.text };
+}
+
+async function readNewFile(path: string, pacer: Pacer): Promise<{ batch: StoredDurableBatch; entry: IndexedBatch | null }> {
+  const read = await readWithIdentity(path);
+  await pacer.turn();
+  const batch = parseStoredBatch(read.text);
+  return { batch, entry: indexedFromRead(read, batch) };
+}
+
+/** Something the index did not expect: the log is read whole instead. */
+class IndexSurprise extends Error {}
+
+/** A stat that takes this long shows a slow file system: the rest are asked off the loop. */
+const SLOW_STAT_MS = 4;
+
+/**
+ * Proves settled entries by their identity alone, throwing `IndexSurprise` at the first that
+ * changed or is gone. On a local disk a stat answered from the kernel's caches takes a few
+ * microseconds, far less than a round trip through libuv's thread pool, so the stats run on the
+ * loop in slices of the pacer; should one of them be slow, the rest go through the pool.
+ */
+async function proveIdentities(folder: string, entries: readonly [string, IndexedBatch][], pacer: Pacer): Promise<void> {
+  let next = 0;
+  for (; next < entries.length; next += 1) {
+    const [name, entry] = entries[next] as [string, IndexedBatch];
+    const startedAt = performance.now();
+    let identity: FileIdentity;
+    try {
+      identity = identityOf(statSync(join(folder, name), { bigint: true }));
+    } catch {
+      // Gone or unreadable: the full read answers it as it would without an index.
+      throw new IndexSurprise();
+    }
+    const slow = performance.now() - startedAt > SLOW_STAT_MS;
+    if (!sameIdentity(identity, entry.identity)) throw new IndexSurprise();
+    if (slow) break;
+    await pacer.turn();
+  }
+  await mapBounded(entries.slice(next + 1), BATCH_READ_CONCURRENCY, async ([name, entry]) => {
+    let identity: FileIdentity;
+    try {
+      identity = identityOf(await stat(join(folder, name), { bigint: true }));
+    } catch {
+      throw new IndexSurprise();
+    }
+    if (!sameIdentity(identity, entry.identity)) throw new IndexSurprise();
+  });
+}
+
+/** A file whose stamps were too recent to prove anything when it was read: its bytes again. */
+async function recheckUnsettledFile(path: string, known: IndexedBatch & { unsettledText: string }): Promise<IndexedBatch> {
+  const read = await readWithIdentity(path);
+  if (read.text !== known.unsettledText || read.identity === null) throw new IndexSurprise();
+  return indexedFromRead(read, known.batch) ?? known;
+}
+
+function orderedChain(batches: StoredDurableBatch[]): StoredDurableBatch[] {
+  batches.sort((a, b) => firstSequence(a.request) - firstSequence(b.request));
+  let sequence = 0;
+  let utteranceCursor = 0;
+  for (const { request } of batches) {
+    if (request.baseSequence !== sequence || request.baseUtteranceCursor !== utteranceCursor) {
+      throw new HttpError(500, 'durable_live_batch_chain_corrupt');
+    }
+    sequence = lastSequence(request);
+    utteranceCursor = lastUtteranceCursor(request.events, utteranceCursor);
+  }
+  return batches;
+}
+
+async function listBatchFiles(folder: string): Promise<string[] | null> {
+  try {
+    return (await readdir(folder)).filter((name) => BATCH_FILE_NAME.test(name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Reads the listed files, taking from `known` those proved unchanged. Throws `IndexSurprise`
+ * when `known` no longer matches the folder.
+ */
+async function readListedFiles(
+  folder: string,
+  names: readonly string[],
+  known: FolderIndex | undefined,
+): Promise<{ batches: StoredDurableBatch[]; index: FolderIndex }> {
+  if (known !== undefined) {
+    const listed = new Set(names);
+    for (const name of known.keys()) if (!listed.has(name)) throw new IndexSurprise();
+  }
+  const pacer = createPacer();
+  const index: FolderIndex = new Map();
+  const settled: [string, IndexedBatch][] = [];
+  const toRead: string[] = [];
+  for (const name of names) {
+    const entry = known?.get(name);
+    if (entry !== undefined && entry.unsettledText === undefined) settled.push([name, entry]);
+    else toRead.push(name);
+  }
+  await proveIdentities(folder, settled, pacer);
+  for (const [name, entry] of settled) index.set(name, entry);
+  const read = await mapBounded(toRead, BATCH_READ_CONCURRENCY, async (name) => {
+    const path = join(folder, name);
+    const entry = known?.get(name);
+    if (entry?.unsettledText !== undefined) {
+      const proved = await recheckUnsettledFile(path, entry as IndexedBatch & { unsettledText: string });
+      index.set(name, proved);
+      return proved.batch;
+    }
+    const fresh = await readNewFile(path, pacer);
+    if (fresh.entry !== null) index.set(name, fresh.entry);
+    return fresh.batch;
+  });
+  await pacer.turn();
+  return { batches: orderedChain([...settled.map(([, entry]) => entry.batch), ...read]), index };
+}
+
+/** The verified log of a session, in ascending order of each batch's first sequence. */
+export async function readStoredBatches(sessionId: string): Promise<StoredDurableBatch[]> {
+  const folder = batchesFolder(sessionId);
+  // Taken out for the whole read: a read that fails leaves no index behind.
+  const known = storedBatchIndex.take(folder);
+  let read: { batches: StoredDurableBatch[]; index: FolderIndex } | null = null;
+  if (known !== undefined) {
+    const names = await listBatchFiles(folder);
+    if (names === null) return [];
+    try {
+      read = await readListedFiles(folder, names, known);
+    } catch (error) {
+      if (!(error instanceof IndexSurprise)) throw error;
+    }
+  }
+  if (read === null) {
+    // The full read, with a listing of its own, as if no index had ever been kept.
+    const names = await listBatchFiles(folder);
+    if (names === null) return [];
+    read = await readListedFiles(folder, names, undefined);
+  }
+  storedBatchIndex.put(folder, read.index, durableLiveEnvironment().batchIndexLimits);
+  return read.batches;
+}
