@@ -17,6 +17,7 @@ const systemPrograms = {
   test: [
     { program: 'ffmpeg', debianPackage: 'ffmpeg' },
     { program: 'chromium', debianPackage: 'chromium' },
+    { program: 'sox', debianPackage: 'sox' },
   ],
   bench: [],
 };

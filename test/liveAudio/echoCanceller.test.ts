@@ -1,14 +1,12 @@
-// The canceller against the real AEC3 WebAssembly module, loaded in Node from the package.
+// The canceller against the real AEC3 WebAssembly module, loaded from the package the way the page
+// loads it.
 
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isMicEchoCancellerActive, resetCaptureStateForTests, setActiveMicEchoCancellerMarker } from '../../src/live/audio/captureState.js';
 import { createMicEchoCanceller, setEchoCancellerLoader, withMicEchoCanceller, type EchoCancellerModule, type MicEchoCanceller } from '../../src/live/audio/echoCanceller.js';
 import { float32ToPcm16, pcmSamples } from '../../src/live/audio/pcm.js';
 import type { DualPcmCaptureSource, DualPcmHandlers } from '../../src/live/audio/types.js';
 
-const require = createRequire(import.meta.url);
-const nodeLoader = async () => (require('@ennuicastr/webrtcaec3.js') as () => Promise<EchoCancellerModule>)();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,7 +49,7 @@ const energy = (samples: Int16Array | Float32Array, scale: number) => {
 
 describe('createMicEchoCanceller with the AEC3 module', () => {
   it('removes most of a known far-end signal from the microphone', async () => {
-    setEchoCancellerLoader(nodeLoader);
+    setEchoCancellerLoader();
     const canceller = (await createMicEchoCanceller())!;
     expect(canceller).not.toBeNull();
     const far = farEndSignal(8);
@@ -74,7 +72,7 @@ describe('createMicEchoCanceller with the AEC3 module', () => {
   });
 
   it('passes chunks through unchanged once freed and ignores empty ones', async () => {
-    setEchoCancellerLoader(nodeLoader);
+    setEchoCancellerLoader();
     const canceller = (await createMicEchoCanceller())!;
     const empty = new ArrayBuffer(0);
     expect(canceller.processMic(empty)).toBe(empty);

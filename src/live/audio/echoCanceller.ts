@@ -31,18 +31,33 @@ const AEC_RATE = 48_000;
 const PCM_RATE = 16_000;
 const RATES = { sampleRateIn: PCM_RATE, sampleRateOut: PCM_RATE };
 
-// The package is a CommonJS factory; its WebAssembly file is bundled as an asset and handed to
-// the factory by address, so the page never fetches anything but its own files.
+// The package is a CommonJS factory that carries its WebAssembly module as a data address in the
+// global `WebRtcAec3Wasm`, assigned without a declaration: in a strict-mode bundle that assignment
+// only works once the property exists, so it is created first. The module is instantiated here,
+// not by the package: left to itself, the package answers a failed instantiation by navigating
+// the page to a fallback address, which would reload the whole interface in the middle of a
+// recording. Here a failure only rejects the load.
 const defaultLoader: EchoCancellerLoader = async () => {
-  const [factoryModule, wasm] = await Promise.all([
-    import('@ennuicastr/webrtcaec3.js'),
-    import('@ennuicastr/webrtcaec3.js/dist/webrtcaec3-0.3.0.wasm?url'),
-  ]);
-  const factory = (factoryModule as { default?: unknown }).default ?? factoryModule;
-  const wasmUrl = (wasm as { default: string }).default;
-  return (factory as (config: object) => Promise<EchoCancellerModule>)({
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+  const holder = globalThis as { WebRtcAec3Wasm?: unknown };
+  if (!('WebRtcAec3Wasm' in holder)) holder.WebRtcAec3Wasm = undefined;
+  const factoryModule = await import('@ennuicastr/webrtcaec3.js');
+  const factory = ((factoryModule as { default?: unknown }).default ?? factoryModule) as (config: object) => Promise<EchoCancellerModule>;
+  const embedded = holder.WebRtcAec3Wasm;
+  if (typeof embedded !== 'string' || !embedded.startsWith('data:')) throw new Error('echo canceller package carries no WebAssembly module');
+  const text = atob(embedded.slice(embedded.indexOf(',') + 1));
+  const binary = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) binary[i] = text.charCodeAt(i);
+  let failInstantiation: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    failInstantiation = reject;
   });
+  const ready = factory({
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+      WebAssembly.instantiate(binary, imports).then(({ instance, module }) => receive(instance, module), failInstantiation);
+      return {};
+    },
+  });
+  return Promise.race([ready, failed]);
 };
 
 let pageLoader: EchoCancellerLoader = defaultLoader;
@@ -58,8 +73,8 @@ export function loadEchoCancellerModule(): Promise<EchoCancellerModule> {
   return pageLoad;
 }
 
-/** Tests and the page's start-up: which loader the first load uses (also forgets an earlier load). */
-export function setEchoCancellerLoader(loader: EchoCancellerLoader): void {
+/** Which loader the next load uses, the package by default; forgets an earlier load (for tests). */
+export function setEchoCancellerLoader(loader: EchoCancellerLoader = defaultLoader): void {
   pageLoader = loader;
   pageLoad = undefined;
 }
