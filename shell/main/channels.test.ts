@@ -196,6 +196,16 @@ describe('members and their coercions', () => {
     }
   });
 
+  it('a backup begun by the main page is offered for recovery once that page reloads', async () => {
+    expect(await main.invoke(B.begin, 'rec-reload', { title: 'standup' })).toBe(true);
+    expect(await main.invoke(B.append, 'rec-reload', Uint8Array.of(7, 7))).toBe(true);
+    expect(await main.invoke(B.list)).toEqual([]);
+    main.reload();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await main.invoke(B.append, 'rec-reload', Uint8Array.of(8))).toBe(false);
+    expect(await main.invoke(B.list)).toEqual([expect.objectContaining({ sessionId: 'rec-reload', byteLength: 2, finalized: false })]);
+  });
+
   it('push-to-talk presses reach the main window\'s page', () => {
     expect(booted.runtime.pressShortcut('Control+Alt+Space')).toBe(true);
     expect(main.sentOn(E.pushToTalk)).toHaveLength(1);
