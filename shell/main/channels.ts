@@ -86,7 +86,7 @@ export function registerBridgeChannels(context: ShellContext): void {
     return isAppPage(context, sender);
   };
   const request = (channel: string, access: Access, refused: unknown, fn: (sender: Page, ...args: unknown[]) => unknown): void => {
-    runtime.handle(channel, (sender, ...args) => (allowed(access, sender) ? fn(sender, ...args) : refused));
+    runtime.handle(channel, async (sender, ...args) => (allowed(access, sender) ? fn(sender, ...args) : refused));
   };
   const message = (channel: string, access: Access, fn: (sender: Page, ...args: unknown[]) => void): void => {
     runtime.listen(channel, (sender, ...args) => {

@@ -20,8 +20,10 @@ export function registerRecordingBackup<P extends BackupOwner>(
 ): void {
   store.recoverPendingBackupDeletions();
   const c = RECORDING_BACKUP_CHANNELS;
+  // Async, so that an invalid id always reaches the page as a rejection, whatever the host does
+  // with a handler that throws before it returns.
   const guarded = <T>(refused: T, fn: (sender: P, ...args: unknown[]) => T | Promise<T>) =>
-    (sender: P, ...args: unknown[]): T | Promise<T> => (accepts(sender) ? fn(sender, ...args) : refused);
+    async (sender: P, ...args: unknown[]): Promise<T> => (accepts(sender) ? fn(sender, ...args) : refused);
   host.handle(c.begin, guarded(false, (sender, id, meta) => store.beginBackup(sender, id, meta)));
   host.handle(c.append, guarded(false, (_s, id, chunk) => store.appendBackup(id, chunk)));
   host.handle(c.finalize, guarded(false, (_s, id, patch) => store.finalizeBackup(id, patch)));
