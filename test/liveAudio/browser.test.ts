@@ -227,3 +227,107 @@ describe('in the page as it is bundled', () => {
   });
 });
 
+
+describe('capture with the native helper behind a fake bridge', () => {
+  // The page's bridge, standing in for the shell: the "helper" delivers a 300 Hz tone as exact
+  // 16 kHz PCM, 100 ms a chunk, until it is stopped.
+  const installBridge = () =>
+    audioPage.page.evaluate(() => {
+      const chunkHandlers = new Set<(event: { sessionId: string; chunk: ArrayBuffer }) => void>();
+      const state = { stopped: [] as string[], timer: 0 as unknown as ReturnType<typeof setInterval> };
+      (window as unknown as { nativeState: typeof state }).nativeState = state;
+      (window as unknown as { varnelio: unknown }).varnelio = {
+        platform: 'darwin',
+        audioEngine: 'native',
+        versions: { desktopRuntime: '39.0.0', system: '15.1' },
+        requestMicrophoneAccess: async () => true,
+        getMicrophoneAccessStatus: async () => 'granted',
+        startNativeSystemAudio: async (sessionId: string) => {
+          let t = 0;
+          state.timer = setInterval(() => {
+            const chunk = new Int16Array(1600);
+            for (let i = 0; i < chunk.length; i += 1) chunk[i] = Math.round(6000 * Math.sin((2 * Math.PI * 300 * (t + i)) / 16_000));
+            t += chunk.length;
+            chunkHandlers.forEach((handler) => handler({ sessionId, chunk: chunk.buffer }));
+          }, 100);
+          return { sessionId, outputDeviceUID: 'BuiltInSpeakerDevice' };
+        },
+        stopNativeSystemAudio: async (sessionId: string) => {
+          clearInterval(state.timer);
+          state.stopped.push(sessionId);
+          return true;
+        },
+        onNativeSystemAudioChunk: (handler: (event: { sessionId: string; chunk: ArrayBuffer }) => void) => {
+          chunkHandlers.add(handler);
+          return () => chunkHandlers.delete(handler);
+        },
+        onNativeSystemAudioState: () => () => {},
+      };
+    });
+
+  afterAll(() => audioPage.page.evaluate(() => delete (window as unknown as { varnelio?: unknown }).varnelio));
+
+  it('mixes the live microphone with the native stream and stops both', async () => {
+    await installBridge();
+    const result = await audioPage.page.evaluate(async () => {
+      const { audio } = window.audioEngine;
+      const source = await audio.openCaptureSource({ mode: 'mixed', microphoneGain: 1, systemAudioGain: 1 });
+      if (source.kind !== 'pcm') return { kind: source.kind };
+      let samples = 0;
+      let afterStop = 0;
+      let stopped = false;
+      const levels: number[] = [];
+      source.start({
+        onChunk: (chunk) => {
+          if (stopped) afterStop += 1;
+          samples += chunk.byteLength / 2;
+        },
+        onLevel: (level) => levels.push(level),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      source.stop();
+      stopped = true;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const nativeState = (window as unknown as { nativeState: { stopped: string[] } }).nativeState;
+      return { kind: source.kind, label: source.label, samples, afterStop, maxLevel: Math.max(...levels), stopped: nativeState.stopped.length, speakers: audio.isBuiltInSpeakerOutput() };
+    });
+    expect(result).toMatchObject({ kind: 'pcm', label: 'Mic + System', afterStop: 0, stopped: 1, speakers: true });
+    // Both sides ran for 3 s; the mixer emits what both delivered.
+    expect(result.samples!).toBeGreaterThan(2 * 16_000);
+    expect(result.samples!).toBeLessThanOrEqual(3.2 * 16_000);
+    expect(result.maxLevel!).toBeGreaterThan(0.1);
+  });
+
+  it('keeps two streams with the echo canceller in the microphone path', async () => {
+    await installBridge();
+    const result = await audioPage.page.evaluate(async () => {
+      const { audio } = window.audioEngine;
+      const marker = Symbol('run');
+      audio.setActiveMicEchoCancellerMarker(marker);
+      const canceller = await audio.createMicEchoCanceller();
+      const dual = await audio.openCaptureSource({ mode: 'mixed', dual: true });
+      if (dual.kind !== 'dual-pcm' || !canceller) return { kind: dual.kind, canceller: Boolean(canceller) };
+      const source = audio.withMicEchoCanceller(dual, canceller, marker);
+      let mic = 0;
+      let system = 0;
+      const micSizes = new Set<number>();
+      source.start({
+        onMicChunk: (chunk) => {
+          mic += chunk.byteLength / 2;
+          micSizes.add((chunk.byteLength / 2) % 160);
+        },
+        onSystemChunk: (chunk) => {
+          system += chunk.byteLength / 2;
+        },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const audible = audio.systemAudibleWithin(1000);
+      const active = audio.isMicEchoCancellerActive();
+      source.stop();
+      return { kind: source.kind, mic, system, audible, active, activeAfter: audio.isMicEchoCancellerActive(), micSizes: [...micSizes] };
+    });
+    expect(result).toMatchObject({ kind: 'dual-pcm', audible: true, active: true, activeAfter: false, micSizes: [0] });
+    expect(result.mic!).toBeGreaterThan(16_000);
+    expect(result.system!).toBeGreaterThan(16_000);
+  });
+});

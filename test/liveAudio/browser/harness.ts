@@ -42,7 +42,11 @@ function serve(root: string): Promise<http.Server> {
   const server = http.createServer(async (request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^[/\\]+/, '');
     const file = join(root, path === '' ? 'index.html' : path);
-    if (path === 'favicon.ico' || !file.startsWith(root + sep)) {
+    if (path === 'favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
+    if (!file.startsWith(root + sep)) {
       response.writeHead(404).end();
       return;
     }
