@@ -1,7 +1,18 @@
 // Small stand-ins for the engine's media objects in Node: tracks that record being stopped,
 // streams over them, and a bridge whose native audio calls a test drives by hand.
 
-import type { AudioBridge, NativeAudioChunkEvent, NativeAudioStartResult, NativeAudioStateEvent } from '../../src/live/audio/bridge.js';
+import type { NativeStateFields } from '../../src/live/audio/systemAudio.js';
+
+/** What a test's helper answers to a start: only the session id matters to the capture code. */
+export interface FakeStartAnswer {
+  sessionId: string;
+  outputDeviceUID?: string;
+}
+
+interface FakeChunkEvent {
+  sessionId: string;
+  chunk: ArrayBuffer | ArrayBufferView;
+}
 
 export class FakeTrack {
   stopped = false;
@@ -40,19 +51,27 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export interface FakeNativeBridge extends AudioBridge {
+/** Installed as `varnelio` with vi.stubGlobal; events are loose, as over a real process boundary. */
+export interface FakeNativeBridge {
+  platform: string;
+  audioEngine: string;
+  versions: { desktopRuntime: string; system: string };
   started: string[];
   stoppedIds: string[];
-  chunkHandlers: Set<(event: NativeAudioChunkEvent) => void>;
-  stateHandlers: Set<(event: NativeAudioStateEvent) => void>;
-  emitChunk(event: NativeAudioChunkEvent): void;
-  emitState(event: NativeAudioStateEvent): void;
+  chunkHandlers: Set<(event: FakeChunkEvent) => void>;
+  stateHandlers: Set<(event: NativeStateFields) => void>;
+  startNativeSystemAudio(id: string): Promise<FakeStartAnswer>;
+  stopNativeSystemAudio(id: string): Promise<boolean>;
+  onNativeSystemAudioChunk(handler: (event: FakeChunkEvent) => void): () => void;
+  onNativeSystemAudioState(handler: (event: NativeStateFields) => void): () => void;
+  emitChunk(event: FakeChunkEvent): void;
+  emitState(event: NativeStateFields): void;
 }
 
 /** A macOS bridge with the native helper; `answer` decides what a start call gives. */
-export function fakeNativeBridge(answer: (requestedId: string) => Promise<NativeAudioStartResult> = async (id) => ({ sessionId: id })): FakeNativeBridge {
-  const chunkHandlers = new Set<(event: NativeAudioChunkEvent) => void>();
-  const stateHandlers = new Set<(event: NativeAudioStateEvent) => void>();
+export function fakeNativeBridge(answer: (requestedId: string) => Promise<FakeStartAnswer> = async (id) => ({ sessionId: id })): FakeNativeBridge {
+  const chunkHandlers = new Set<(event: FakeChunkEvent) => void>();
+  const stateHandlers = new Set<(event: NativeStateFields) => void>();
   const bridge: FakeNativeBridge = {
     platform: 'darwin',
     audioEngine: 'native',
@@ -71,11 +90,15 @@ export function fakeNativeBridge(answer: (requestedId: string) => Promise<Native
     },
     onNativeSystemAudioChunk: (handler) => {
       chunkHandlers.add(handler);
-      return () => chunkHandlers.delete(handler);
+      return () => {
+        chunkHandlers.delete(handler);
+      };
     },
     onNativeSystemAudioState: (handler) => {
       stateHandlers.add(handler);
-      return () => stateHandlers.delete(handler);
+      return () => {
+        stateHandlers.delete(handler);
+      };
     },
     emitChunk: (event) => chunkHandlers.forEach((handler) => handler(event)),
     emitState: (event) => stateHandlers.forEach((handler) => handler(event)),

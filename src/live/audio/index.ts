@@ -6,7 +6,6 @@ export {
   setActiveMicEchoCancellerMarker,
   systemAudibleWithin,
 } from './captureState.js';
-export { systemAudioSupport, type AudioCaptureSupport, type SystemAudioUnavailableReason } from './captureSupport.js';
 export {
   createMicEchoCanceller,
   loadEchoCancellerModule,

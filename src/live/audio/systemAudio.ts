@@ -1,9 +1,9 @@
 // System audio: through the macOS native helper over the bridge when it is there, else through
 // the engine's display capture (the user picks a screen and its audio comes along).
 
-import { getAudioBridge, isNativeCaptureAvailable, type NativeAudioStateEvent } from './bridge.js';
+import { systemAudioReasonMessage, systemAudioSupport } from '../../client/settings/captureSupport.js';
+import { getAudioBridge, isNativeCaptureAvailable } from './bridge.js';
 import { setLatestOutputDevice } from './captureState.js';
-import { systemAudioReasonMessageKo, systemAudioSupport } from './captureSupport.js';
 import { captureCancelledError, onAbortSignal, SystemAudioCaptureError, SYSTEM_AUDIO_CAPTURE_FAILED, throwIfAborted } from './errors.js';
 import { pcmChunkLevel } from './levels.js';
 import { debugWith, once, stopTracks, type DebugHandler, type MediaStreamCaptureSource, type PcmCaptureSource, type PcmHandlers } from './types.js';
@@ -37,7 +37,8 @@ export function assertSystemAudioAvailable(): void {
     bridge?.versions?.system,
     typeof bridge?.startNativeSystemAudio === 'function',
   );
-  if (!support.system) throw new Error(systemAudioReasonMessageKo(support.reason));
+  // Capture errors are raised in Korean; the interface maps them for the user's language.
+  if (!support.system) throw new Error(systemAudioReasonMessage(support.reason, 'ko'));
 }
 
 export async function openSystemAudioSource(onDebug?: DebugHandler, signal?: AbortSignal): Promise<MediaStreamCaptureSource | PcmCaptureSource> {
@@ -82,15 +83,30 @@ export async function openDisplayMediaSystemSource(onDebug?: DebugHandler, signa
   };
 }
 
+/**
+ * A helper state as it arrives over the bridge. The fields are read one by one and checked,
+ * because they come from another process and an older or newer helper may send other shapes.
+ */
+export interface NativeStateFields {
+  sessionId?: unknown;
+  type?: unknown;
+  message?: unknown;
+  code?: unknown;
+  sampleRate?: unknown;
+  channels?: unknown;
+  bitsPerChannel?: unknown;
+  deviceUID?: unknown;
+}
+
 /** The debug detail of a native helper state. */
-export function nativeStateDetail(state: NativeAudioStateEvent): string {
+export function nativeStateDetail(state: NativeStateFields): string {
   if (typeof state.message === 'string' && state.message !== '') return state.message;
   if (state.code !== undefined && state.code !== null && state.code !== '') return String(state.code);
   if (state.type === 'format') {
     const show = (value: unknown) => (value === undefined || value === null ? '?' : String(value));
     return `${show(state.sampleRate)} Hz, ${show(state.channels)} ch, ${show(state.bitsPerChannel)} bit`;
   }
-  return state.type || 'state';
+  return typeof state.type === 'string' && state.type !== '' ? state.type : 'state';
 }
 
 const chunkByteLength = (chunk: unknown) =>
@@ -122,7 +138,7 @@ export async function openNativeSystemPcmSource(onDebug?: DebugHandler, signal?:
   debug('native-audio.request', '');
   const requestedId = crypto.randomUUID();
   const unhook = onAbortSignal(signal, () => stopCapture(requestedId));
-  let answer;
+  let answer: { sessionId?: unknown; outputDeviceUID?: unknown } | undefined;
   try {
     answer = await start.call(bridge, requestedId);
   } finally {
@@ -139,19 +155,20 @@ export async function openNativeSystemPcmSource(onDebug?: DebugHandler, signal?:
   let stopped = false;
   const unsubscribeChunks = subscribe.call(bridge, (event) => {
     if (stopped || !handlers || event?.sessionId !== sessionId || chunkByteLength(event.chunk) === 0) return;
-    const chunk = chunkBuffer(event.chunk);
+    const chunk = chunkBuffer(event.chunk as ArrayBuffer | ArrayBufferView);
     handlers.onChunk(chunk);
     handlers.onLevel?.(pcmChunkLevel(chunk));
   });
   const unsubscribeState =
     typeof bridge.onNativeSystemAudioState === 'function'
-      ? bridge.onNativeSystemAudioState.call(bridge, (state) => {
-          if (state?.sessionId !== sessionId) return;
+      ? bridge.onNativeSystemAudioState.call(bridge, (event) => {
+          const state = (event ?? {}) as NativeStateFields;
+          if (state.sessionId !== sessionId) return;
           if ((state.type === 'output.device' || state.type === 'output.device.changed') && typeof state.deviceUID === 'string') {
             setLatestOutputDevice(state.deviceUID);
           }
           const detail = nativeStateDetail(state);
-          debug(`native-audio.${state.type || 'state'}`, detail);
+          debug(`native-audio.${typeof state.type === 'string' && state.type ? state.type : 'state'}`, detail);
           if (!stopped && (state.type === 'error' || state.type === 'stopped')) handlers?.onError?.(new Error(detail));
         })
       : () => {};
