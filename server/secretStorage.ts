@@ -8,6 +8,7 @@
 // same user, which could read both files.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileCreateOnce } from './notes/fileWrites.js';
@@ -85,20 +86,122 @@ export function createFileKeyCipher(folder: string): SecretCipher {
       }
     },
     async encrypt(plainText) {
-      const key = await keyForWriting();
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+      return sealSecret(await keyForWriting(), plainText);
     },
     async decrypt(data) {
       const key = await readKey();
       if (!key) throw new SecretStorageError('secret_decryption_failed');
+      return openSealedSecret(key, data);
+    },
+  };
+}
+
+/** AES-256-GCM, the one sealing every key store of the app uses: iv(12) | tag(16) | ciphertext. */
+export function sealSecret(key: Uint8Array, plainText: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+/** Opens what `sealSecret` sealed; a wrong key or altered data fails with secret_decryption_failed. */
+export function openSealedSecret(key: Uint8Array, data: Uint8Array): string {
+  const bytes = Buffer.from(data);
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new SecretStorageError('secret_decryption_failed');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new SecretStorageError('secret_decryption_failed');
+  }
+}
+
+export const SAFE_STORAGE_KEY_FILE_NAME = 'safe-storage.key';
+const SAFE_STORAGE_MAGIC = Buffer.from('vss1', 'latin1');
+
+/** Synchronous encryption of small secrets, the shape the desktop runtime offers the shell. */
+export interface SyncSecretStorage {
+  isAvailable(): boolean;
+  encrypt(plainText: string): Uint8Array;
+  decrypt(data: Uint8Array): string;
+}
+
+/**
+ * The desktop's safe storage where the OS offers no key store: `sealSecret` under a random key in
+ * `<folder>/safe-storage.key`, blobs tagged "vss1". The key file is created once with mode 0600;
+ * a key file that others could read (group or other permission bits, another owner) makes the
+ * storage unavailable rather than trusted. This keeps a copied `auth.bin` useless on its own; it
+ * does not protect against a program running as the same user, which can read the key too.
+ */
+export function createFileKeySafeStorage(folder: string, fileName = SAFE_STORAGE_KEY_FILE_NAME): SyncSecretStorage {
+  const keyPath = join(folder, fileName);
+  let cached: Buffer | null = null;
+
+  function readPrivateKey(): Buffer | null {
+    try {
+      const status = statSync(keyPath);
+      if ((status.mode & 0o077) !== 0) return null;
+      if (typeof process.getuid === 'function' && status.uid !== process.getuid()) return null;
+      const key = readFileSync(keyPath);
+      return key.length === KEY_BYTES ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function createKey(): boolean {
+    const fresh = randomBytes(KEY_BYTES);
+    const temporaryPath = join(folder, `.${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    mkdirSync(folder, { recursive: true });
+    const descriptor = openSync(temporaryPath, 'wx', 0o600);
+    try {
+      writeSync(descriptor, fresh);
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    try {
+      // Create-once: never replace a key that exists, since every value sealed with it would be lost.
+      linkSync(temporaryPath, keyPath);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    } finally {
+      rmSync(temporaryPath, { force: true });
+    }
+  }
+
+  function key(): Buffer | null {
+    if (cached) return cached;
+    let found = readPrivateKey();
+    if (!found && !existsSync(keyPath)) {
+      try {
+        createKey();
+      } catch {
+        return null;
+      }
+      found = readPrivateKey();
+    }
+    cached = found;
+    return found;
+  }
+
+  return {
+    isAvailable: () => key() !== null,
+    encrypt(plainText) {
+      const current = key();
+      if (!current) throw new SecretStorageError('secret_encryption_unavailable');
+      return Buffer.concat([SAFE_STORAGE_MAGIC, sealSecret(current, plainText)]);
+    },
+    decrypt(data) {
+      const current = key();
       const bytes = Buffer.from(data);
-      if (bytes.length < IV_BYTES + TAG_BYTES) throw new SecretStorageError('secret_decryption_failed');
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      if (!current || !bytes.subarray(0, SAFE_STORAGE_MAGIC.length).equals(SAFE_STORAGE_MAGIC)) {
+        throw new SecretStorageError('secret_decryption_failed');
+      }
+      return openSealedSecret(current, bytes.subarray(SAFE_STORAGE_MAGIC.length));
     },
   };
 }

@@ -1,0 +1,577 @@
+// One browser tab as a window of the application, and its page. Everything about sender
+// identity lives here: a bridge call is taken only from the current main-world context of the
+// tab's main frame, and only while that context's origin is allowed for the window. Answers go to
+// the context that asked; once it is gone (reload, navigation) the answer is dropped.
+import type { Protocol } from 'devtools-protocol';
+import type { AppWindow, MessageBoxOptions, Page, Rect, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { dispatchExpression, isolatedWorldScript, mainWorldScript } from './pageScripts.js';
+
+/** What a window needs of the runtime that owns it. */
+export interface PageHost {
+  readonly connection: CdpConnection;
+  readonly bindingName: string;
+  readonly dispatchName: string;
+  readonly hostBindingName: string;
+  readonly worldName: string;
+  request(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown>;
+  message(page: ChromiumPage, channel: string, args: unknown[]): void;
+  openExternal(url: string): Promise<boolean>;
+  originsKnown(origins: readonly string[]): void;
+  windowGone(window: ChromiumWindow): void;
+  log(line: string): void;
+}
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(callback: (...args: T) => void): Unsubscribe {
+    this.set.add(callback);
+    return () => {
+      this.set.delete(callback);
+    };
+  }
+  emit(...args: T): void {
+    for (const callback of [...this.set]) {
+      try {
+        callback(...args);
+      } catch (error) {
+        console.error(`[desktop-runtime] listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+interface Context {
+  id: number;
+  origin: string;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function withoutHash(url: string): string {
+  const index = url.indexOf('#');
+  return index === -1 ? url : url.slice(0, index);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumPage implements Page {
+  url = '';
+  crashed = false;
+  destroyed = false;
+  mainContext: Context | null = null;
+  isolatedContext: Context | null = null;
+  workArea: Rect | null = null;
+  readonly navigationStarts = new Listeners<[]>();
+  readonly gone = new Listeners<[string]>();
+  readonly destroyedListeners = new Listeners<[]>();
+
+  constructor(
+    readonly id: number,
+    private readonly owner: ChromiumWindow,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  window(): AppWindow | null {
+    return this.destroyed ? null : this.owner;
+  }
+  send(channel: string, payload?: unknown): boolean {
+    return this.owner.deliver({ kind: 'event', channel, payload: encodeValue(payload) });
+  }
+  onNavigationStart(callback: () => void): Unsubscribe {
+    return this.navigationStarts.add(callback);
+  }
+  onGone(callback: (reason: string) => void): Unsubscribe {
+    return this.gone.add(callback);
+  }
+  onDestroyed(callback: () => void): Unsubscribe {
+    return this.destroyedListeners.add(callback);
+  }
+}
+
+interface PendingBox {
+  resolve: (choice: number | null) => void;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly page: ChromiumPage;
+  readonly role: WindowRole;
+  private cdp: CdpSession | null = null;
+  private sessionId: string | null = null;
+  private targetId: string | null = null;
+  private windowId: number | null = null;
+  private mainFrameId: string | null = null;
+  private readonly attached: Promise<void>;
+  private attach!: (value: { targetId: string; sessionId: string }) => void;
+  private allowed: string[] | null;
+  private scriptsInstalled = false;
+  private loadedOnce = false;
+  private ownNavigation: string | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private readyShown = false;
+  private readonly readyToShow = new Listeners<[]>();
+  private readonly closeRequests = new Set<() => boolean>();
+  private readonly closed = new Listeners<[]>();
+  private readonly escapes = new Listeners<[]>();
+  private openWindowHandler: ((url: string) => void) | null = null;
+  private navigationGuard: ((url: string) => boolean) | null = null;
+  private readonly loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly boxes = new Map<number, PendingBox>();
+  private nextBoxId = 1;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: PageHost,
+    initiallyVisible: boolean,
+  ) {
+    this.role = options.role;
+    this.page = new ChromiumPage(id, this);
+    this.allowed = options.allowedOrigins ? [...options.allowedOrigins] : null;
+    this.visible = initiallyVisible;
+    const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) => (this.attach = resolve));
+    this.attached = attached.then((target) => this.setUp(target));
+    this.attached.catch(() => undefined);
+  }
+
+  get allowedOrigins(): readonly string[] {
+    return this.allowed ?? [];
+  }
+  get target(): string | null {
+    return this.targetId;
+  }
+  get session(): string | null {
+    return this.sessionId;
+  }
+
+  /** Called by the runtime once the tab's target is attached (paused before it runs anything). */
+  adopt(targetId: string, sessionId: string): void {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    this.attach({ targetId, sessionId });
+  }
+
+  private async setUp({ sessionId }: { targetId: string; sessionId: string }): Promise<void> {
+    const connection = this.host.connection;
+    const session = connection.session(sessionId);
+    this.cdp = session;
+    const mine = <T>(listener: (params: T) => void) => (params: T, from: string | undefined) => {
+      if (from === sessionId) listener(params);
+    };
+    this.unsubscribe.push(
+      connection.on('Runtime.executionContextCreated', mine((event) => this.contextCreated(event.context))),
+      connection.on('Runtime.executionContextDestroyed', mine((event) => this.contextDestroyed(event.executionContextId))),
+      connection.on('Runtime.executionContextsCleared', mine(() => {
+        this.page.mainContext = null;
+        this.page.isolatedContext = null;
+      })),
+      connection.on('Runtime.bindingCalled', mine((event) => this.bindingCalled(event))),
+      connection.on('Page.frameStartedLoading', mine((event) => this.frameStartedLoading(event.frameId))),
+      connection.on('Page.frameNavigated', mine((event) => {
+        if (!event.frame.parentId) {
+          this.mainFrameId = event.frame.id;
+          this.page.url = event.frame.url + (event.frame.urlFragment ?? '');
+        }
+      })),
+      connection.on('Page.navigatedWithinDocument', mine((event) => {
+        if (event.frameId === this.mainFrameId) this.page.url = event.url;
+      })),
+      connection.on('Page.lifecycleEvent', mine((event) => {
+        if (event.name !== 'load' || event.frameId !== this.mainFrameId) return;
+        const waiter = this.loadWaiters.get(event.loaderId);
+        this.loadWaiters.delete(event.loaderId);
+        waiter?.resolve();
+      })),
+      connection.on('Page.windowOpen', mine((event) => this.openWindowHandler?.(event.url))),
+      connection.on('Inspector.targetCrashed', mine(() => this.crashed('crashed'))),
+      connection.on('Fetch.requestPaused', mine((event) => void this.requestPaused(event))),
+    );
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.addBinding', { name: this.host.bindingName }),
+      session.send('Runtime.addBinding', { name: this.host.hostBindingName, executionContextName: this.host.worldName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(this.host.hostBindingName), worldName: this.host.worldName }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.allowed) await this.installMainWorldScript();
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private async installMainWorldScript(): Promise<void> {
+    if (this.scriptsInstalled || !this.cdp || !this.allowed) return;
+    this.scriptsInstalled = true;
+    this.host.originsKnown(this.allowed);
+    const bridge = this.options.bridge ?? null;
+    const source = mainWorldScript({
+      bindingName: this.host.bindingName,
+      dispatchName: this.host.dispatchName,
+      origins: this.allowed,
+      bridgeScript: bridge?.script ?? null,
+      constants: bridge?.constants ?? {},
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
+    if (!aux || aux.frameId !== this.mainFrameId) return;
+    // Opaque origins (data: documents) are reported as "://"; the page itself calls them "null".
+    const origin = !context.origin || context.origin === '://' ? 'null' : context.origin;
+    if (aux.isDefault) this.page.mainContext = { id: context.id, origin };
+    else if (aux.type === 'isolated' && context.name === this.host.worldName) {
+      this.page.isolatedContext = { id: context.id, origin };
+      if (this.escapes.size > 0) this.evaluateIsolated('__varnelioHost.setSwallowEscape(true)');
+    }
+  }
+
+  private contextDestroyed(id: number): void {
+    if (this.page.mainContext?.id === id) this.page.mainContext = null;
+    if (this.page.isolatedContext?.id === id) this.page.isolatedContext = null;
+  }
+
+  private frameStartedLoading(frameId: string): void {
+    if (frameId !== this.mainFrameId) return;
+    const wasCrashed = this.page.crashed;
+    this.page.crashed = false;
+    this.dropBoxes();
+    if (this.loadedOnce || wasCrashed) this.page.navigationStarts.emit();
+  }
+
+  /** Sender identity: the current main world of the main frame, of an allowed origin. */
+  private acceptsMainWorld(contextId: number): boolean {
+    const context = this.page.mainContext;
+    return !!context && context.id === contextId && !!this.allowed && this.allowed.includes(context.origin);
+  }
+
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name === this.host.hostBindingName) {
+      if (this.page.isolatedContext?.id === event.executionContextId) this.hostMessage(event.payload);
+      return;
+    }
+    if (event.name !== this.host.bindingName || !this.acceptsMainWorld(event.executionContextId)) return;
+    let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof message.channel !== 'string') return;
+    const args = Array.isArray(message.args) ? (decodeValue(message.args) as unknown[]) : [];
+    if (message.kind === 'send') {
+      this.host.message(this.page, message.channel, args);
+      return;
+    }
+    if (message.kind !== 'invoke' || typeof message.id !== 'number') return;
+    const id = message.id;
+    const contextId = event.executionContextId;
+    this.host.request(this.page, message.channel, args).then(
+      (value) => this.answer(contextId, { kind: 'answer', id, ok: true, value: encodeValue(value) }),
+      (error: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, message: messageOf(error) }),
+    );
+  }
+
+  private answer(contextId: number, message: unknown): void {
+    // The document that asked is gone: its promise went with it, and a new document must never
+    // receive an answer meant for the old one.
+    if (this.page.mainContext?.id !== contextId || !this.cdp) return;
+    this.cdp
+      .send('Runtime.evaluate', { expression: dispatchExpression(this.host.dispatchName, message), contextId })
+      .catch(() => undefined);
+  }
+
+  deliver(message: unknown): boolean {
+    const context = this.page.mainContext;
+    if (this.destroyed || this.page.crashed || !context || !this.cdp || !this.allowed?.includes(context.origin)) return false;
+    this.cdp
+      .send('Runtime.evaluate', { expression: dispatchExpression(this.host.dispatchName, message), contextId: context.id })
+      .catch(() => undefined);
+    return true;
+  }
+
+  private hostMessage(payload: string): void {
+    let message: { kind?: string; focused?: unknown; area?: Rect; id?: unknown; choice?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.kind === 'focus') this.focused = message.focused === true;
+    else if (message.kind === 'escape') this.escapes.emit();
+    else if (message.kind === 'screen' && message.area) this.page.workArea = { ...message.area };
+    else if (message.kind === 'box' && typeof message.id === 'number') {
+      const box = this.boxes.get(message.id);
+      this.boxes.delete(message.id);
+      box?.resolve(typeof message.choice === 'number' ? message.choice : null);
+    }
+  }
+
+  private evaluateIsolated(expression: string): Promise<boolean> {
+    const context = this.page.isolatedContext;
+    if (!context || !this.cdp) return Promise.resolve(false);
+    return this.cdp.send('Runtime.evaluate', { expression, contextId: context.id }).then(
+      (result) => !result.exceptionDetails,
+      () => false,
+    );
+  }
+
+  private async requestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.cdp;
+    if (!session) return;
+    const url = event.request.url;
+    let allow = true;
+    if (event.frameId === this.mainFrameId && event.resourceType === 'Document') allow = this.mayNavigate(url);
+    await (allow
+      ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+      : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+    ).catch(() => undefined);
+  }
+
+  /** Main-frame navigations: our own loads pass; others ask the guard, and a foreign origin is
+   * never entered (a web address then opens in the user's browser unless a guard decides). */
+  private mayNavigate(url: string): boolean {
+    if (this.ownNavigation !== null && withoutHash(this.ownNavigation) === withoutHash(url)) {
+      this.ownNavigation = null;
+      return true;
+    }
+    if (withoutHash(url) === withoutHash(this.page.url)) return true;
+    const origin = originOf(url);
+    const foreign = !origin || !this.allowed?.includes(origin);
+    const guard = this.navigationGuard;
+    const guarded = guard ? guard(url) : true;
+    if (foreign) {
+      if (!guard && (url.startsWith('http:') || url.startsWith('https:'))) void this.host.openExternal(url);
+      return false;
+    }
+    return guarded;
+  }
+
+  private crashed(reason: string): void {
+    if (this.page.crashed || this.destroyed) return;
+    this.page.crashed = true;
+    this.page.mainContext = null;
+    this.page.isolatedContext = null;
+    this.dropBoxes();
+    this.page.gone.emit(reason);
+  }
+
+  /** A crash reported by the browser with its termination status. */
+  rendererGone(status: string): void {
+    this.crashed(status === 'killed' || status === 'oom' ? status : 'crashed');
+  }
+
+  private dropBoxes(): void {
+    for (const box of this.boxes.values()) box.resolve(null);
+    this.boxes.clear();
+  }
+
+  /** The tab is gone for good: page destroyed, then the window closed. */
+  finish(reason: string | null): void {
+    if (this.page.destroyed) return;
+    if (reason && !this.page.crashed) {
+      this.page.crashed = true;
+      this.page.gone.emit(reason);
+    }
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.dropBoxes();
+    for (const waiter of this.loadWaiters.values()) waiter.reject(new Error('window_destroyed'));
+    this.loadWaiters.clear();
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.page.destroyed = true;
+    this.page.mainContext = null;
+    this.page.destroyedListeners.emit();
+    this.closed.emit();
+    this.host.windowGone(this);
+  }
+
+  private async ready(): Promise<CdpSession> {
+    await this.attached;
+    if (this.destroyed || !this.cdp) throw new Error('window_destroyed');
+    return this.cdp;
+  }
+
+  private async browserWindowId(): Promise<number> {
+    if (this.windowId !== null) return this.windowId;
+    await this.ready();
+    const { windowId } = await this.host.connection.browser.send('Browser.getWindowForTarget', { targetId: this.targetId ?? undefined });
+    this.windowId = windowId;
+    return windowId;
+  }
+
+  private windowCommand(bounds: Protocol.Browser.Bounds): void {
+    void this.browserWindowId()
+      .then((windowId) => this.host.connection.browser.send('Browser.setWindowBounds', { windowId, bounds }))
+      .catch(() => undefined);
+  }
+
+  async load(url: string): Promise<void> {
+    const session = await this.ready();
+    if (!this.allowed) {
+      const origin = originOf(url);
+      this.allowed = origin ? [origin] : [];
+    }
+    await this.installMainWorldScript();
+    this.ownNavigation = url;
+    const result = await session.send('Page.navigate', { url });
+    if (result.errorText) {
+      this.ownNavigation = null;
+      throw new Error(`page_load_failed: ${result.errorText}`);
+    }
+    if (result.loaderId) {
+      await new Promise<void>((resolve, reject) => this.loadWaiters.set(result.loaderId as string, { resolve, reject }));
+    }
+    this.loadedOnce = true;
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.readyToShow.emit();
+    }
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.windowCommand({ windowState: 'normal' });
+    void this.ready().then((session) => session.send('Page.bringToFront')).then(() => (this.focused = true), () => undefined);
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.windowCommand({ windowState: 'normal' });
+  }
+  hide(): void {
+    // A browser window cannot be hidden without closing it; minimised is the nearest state.
+    this.minimize();
+    this.visible = false;
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.windowCommand({ windowState: 'minimized' });
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready().then((session) => session.send('Page.bringToFront')).then(() => (this.focused = this.visible && !this.minimized), () => undefined);
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.windowCommand({ windowState: 'normal' });
+  }
+  raise(): void {
+    this.focus();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (wasMinimized) this.windowCommand({ windowState: 'normal' });
+    this.windowCommand({ left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
+  }
+  async getBounds(): Promise<Rect> {
+    const windowId = await this.browserWindowId();
+    const { bounds } = await this.host.connection.browser.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    for (const request of [...this.closeRequests]) if (request() === false) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const targetId = this.targetId;
+    if (targetId) void this.host.connection.browser.send('Target.closeTarget', { targetId }).catch(() => this.finish(null));
+    else this.finish(null);
+  }
+
+  async capture(): Promise<Uint8Array> {
+    const session = await this.ready();
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  onReadyToShow(callback: () => void): Unsubscribe {
+    return this.readyToShow.add(callback);
+  }
+  onCloseRequest(callback: () => boolean): Unsubscribe {
+    this.closeRequests.add(callback);
+    return () => {
+      this.closeRequests.delete(callback);
+    };
+  }
+  onClosed(callback: () => void): Unsubscribe {
+    return this.closed.add(callback);
+  }
+  setOpenWindowHandler(handler: (url: string) => void): void {
+    this.openWindowHandler = handler;
+  }
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.navigationGuard = guard;
+  }
+  onEscape(callback: () => void): Unsubscribe {
+    const off = this.escapes.add(callback);
+    void this.evaluateIsolated('__varnelioHost.setSwallowEscape(true)');
+    return () => {
+      off();
+      if (this.escapes.size === 0) void this.evaluateIsolated('__varnelioHost.setSwallowEscape(false)');
+    };
+  }
+
+  /** Draws the message box in the page's isolated world; null when the page cannot show it. */
+  async showMessageBox(options: MessageBoxOptions): Promise<number | null> {
+    if (this.destroyed || this.page.crashed || !this.page.isolatedContext) return null;
+    const id = this.nextBoxId++;
+    const answer = new Promise<number | null>((resolve) => this.boxes.set(id, { resolve }));
+    const shown = await this.evaluateIsolated(`__varnelioHost.showBox(${id}, ${JSON.stringify(options)})`);
+    if (!shown) {
+      this.boxes.get(id)?.resolve(null);
+      this.boxes.delete(id);
+    }
+    return answer;
+  }
+}

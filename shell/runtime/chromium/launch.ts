@@ -1,0 +1,130 @@
+// Starting Debian's Chromium as the application's window host. Never a browser download and never
+// a TCP debugging port: the executable comes from VARNELIO_CHROMIUM_PATH or the search path, and
+// the protocol runs over the pipe pair on fds 3 and 4.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export interface LaunchSettings {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Only when running as root: Chromium refuses to start its sandbox for root. */
+  noSandbox: boolean;
+  windowSize: { width: number; height: number };
+  extraArgs?: readonly string[];
+}
+
+export class ChromiumLaunchError extends Error {
+  constructor(code: string, readonly detail = '') {
+    super(code);
+    this.name = 'ChromiumLaunchError';
+  }
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+/** The Chromium executable: the setting when given, else the first candidate on the search path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VARNELIO_CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!isExecutable(configured)) throw new ChromiumLaunchError('chromium_not_found', configured);
+    return configured;
+  }
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    for (const name of CANDIDATES) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumLaunchError('chromium_not_found', 'install it with: sudo apt-get install -y chromium (or set VARNELIO_CHROMIUM_PATH)');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** No display at all, or asked for: run without windows on screen. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.VARNELIO_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function isRunningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function chromiumArgs(settings: LaunchSettings): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${settings.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-gpu',
+    // The page drives the live audio pipeline with timers while the window sits minimised or
+    // behind the meeting application; throttled timers would starve the transcription socket.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--window-size=${settings.windowSize.width},${settings.windowSize.height}`,
+    '--class=Varnelio',
+    '--password-store=basic',
+  ];
+  if (settings.headless) args.push('--headless=new');
+  if (settings.noSandbox) args.push('--no-sandbox');
+  args.push(...(settings.extraArgs ?? []));
+  args.push('--app=about:blank');
+  return args;
+}
+
+export interface LaunchedChromium {
+  process: ChildProcess;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  /** Resolves with the exit code or signal once the browser process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function launchChromium(settings: LaunchSettings): LaunchedChromium {
+  const child = spawn(settings.executablePath, chromiumArgs(settings), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: process.env,
+  });
+  const toBrowser = child.stdio[3] as Writable | null;
+  const fromBrowser = child.stdio[4] as Readable | null;
+  if (!toBrowser || !fromBrowser) throw new ChromiumLaunchError('chromium_launch_failed', 'no debugging pipe');
+  // Chromium's own diagnostics are noisy and may echo page addresses; keep only a bounded tail for
+  // the launch-failure message.
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderrTail = (stderrTail + text).slice(-2000);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  Object.defineProperty(child, 'stderrTail', { get: () => stderrTail });
+  return { process: child, toBrowser, fromBrowser, exited };
+}
+
+export function stderrTailOf(child: ChildProcess): string {
+  return String((child as unknown as { stderrTail?: string }).stderrTail ?? '');
+}
+
+/** Chromium's profile lock files; they stay behind when the browser was killed. */
+export function removeProfileLocks(userDataDir: string): void {
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+    rmSync(join(userDataDir, name), { force: true });
+  }
+}

@@ -1,0 +1,141 @@
+// The host as a process: quitting (by request or by signal), being killed, and Chromium dying on
+// its own never leave a browser process, the lock listener or a profile lock behind; the single-
+// instance lock lets exactly one of two racing starts run and hands it the other's arguments.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockSocketName } from '../../shell/runtime/chromium/singleInstance.js';
+import { childScript, compiledRuntime, JsonLineChild, processesMentioning, scratchFolder, waitFor } from './hostHarness.js';
+
+const HOST = `
+import { ChromiumRuntime } from './shell/runtime/chromium/chromiumRuntime.js';
+const userDataDir = process.argv[2];
+const out = (line) => process.stdout.write(JSON.stringify(line) + '\\n');
+const runtime = new ChromiumRuntime({ appVersion: '0.0.0-test', appDir: userDataDir, userDataDir, headless: true, log: () => undefined,
+  exit: (code) => { out({ kind: 'exit', code }); process.exit(code); } });
+runtime.setQuitGuard(async () => { out({ kind: 'guard' }); return true; });
+const primary = await runtime.requestSingleInstanceLock((argv) => out({ kind: 'second', argv }));
+if (!primary) { out({ kind: 'secondary' }); process.exit(0); }
+runtime.onWindowAllClosed(() => out({ kind: 'all-closed' }));
+await runtime.whenReady();
+const window = runtime.createWindow({ role: 'main', width: 640, height: 480, bridge: null });
+window.page.onGone((reason) => out({ kind: 'gone', reason }));
+window.page.onDestroyed(() => out({ kind: 'destroyed' }));
+await window.load('data:text/html,<p>host</p>');
+out({ kind: 'ready', browserPid: runtime.browserProcessId() });
+process.stdin.setEncoding('utf8').on('data', (text) => { if (text.includes('quit')) runtime.quit(); });
+`;
+
+const LOCK = `
+import { acquireInstanceLock } from './shell/runtime/chromium/singleInstance.js';
+const [userDataDir, tag] = process.argv.slice(2);
+const out = (line) => process.stdout.write(JSON.stringify(line) + '\\n');
+const lock = await acquireInstanceLock(userDataDir, ['node', 'app', 'varnelio://auth/callback?code=' + tag], (argv) => out({ kind: 'second', argv }));
+out({ kind: 'lock', primary: lock.primary, tag });
+if (lock.primary) setTimeout(() => process.exit(0), 4000); else process.exit(0);
+`;
+
+const folders: string[] = [];
+const children: JsonLineChild[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.process.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function userData(): string {
+  const folder = scratchFolder('host-life');
+  folders.push(folder);
+  return folder;
+}
+
+function startHost(folder: string, args: string[] = []): JsonLineChild {
+  const child = JsonLineChild.spawn(childScript('host', HOST), [folder, ...args]);
+  children.push(child);
+  return child;
+}
+
+function lockListening(folder: string): boolean {
+  // Abstract unix sockets are listed with a leading "@".
+  const name = `@${lockSocketName(folder).slice(1)}`;
+  return readFileSync('/proc/net/unix', 'utf8').includes(name);
+}
+
+async function expectNothingLeft(folder: string): Promise<void> {
+  await waitFor(() => processesMentioning(folder).length === 0, 10_000, 'no Chromium process of this user-data folder');
+  expect(lockListening(folder)).toBe(false);
+  expect(existsSync(join(folder, 'browser', 'SingletonLock'))).toBe(false);
+}
+
+describe('host process', () => {
+  it.each([
+    ['a quit request', (child: JsonLineChild) => child.send('quit')],
+    ['SIGTERM', (child: JsonLineChild) => child.process.kill('SIGTERM')],
+    ['SIGINT', (child: JsonLineChild) => child.process.kill('SIGINT')],
+  ])('after %s runs the guard, closes Chromium and exits, leaving nothing behind', async (_what, stop) => {
+    const folder = userData();
+    const host = startHost(folder);
+    const ready = await host.next('ready', 20_000);
+    expect(typeof ready.browserPid).toBe('number');
+    expect(processesMentioning(folder).length).toBeGreaterThan(0);
+    expect(lockListening(folder)).toBe(true);
+    stop(host);
+    await host.next('guard');
+    expect(await host.next('exit')).toMatchObject({ code: 0 });
+    expect((await host.exited).code).toBe(0);
+    await expectNothingLeft(folder);
+  });
+
+  it('killed outright, takes Chromium with it (the pipe closes)', async () => {
+    const folder = userData();
+    const host = startHost(folder);
+    await host.next('ready', 20_000);
+    host.process.kill('SIGKILL');
+    await host.exited;
+    await expectNothingLeft(folder);
+  });
+
+  it('reports every page gone and then all windows closed when Chromium dies on its own', async () => {
+    const folder = userData();
+    const host = startHost(folder);
+    const ready = await host.next('ready', 20_000);
+    process.kill(ready.browserPid as number, 'SIGKILL');
+    expect(await host.next('gone')).toMatchObject({ reason: 'crashed' });
+    await host.next('destroyed');
+    await host.next('all-closed');
+    host.send('quit');
+    await host.exited;
+    await expectNothingLeft(folder);
+  });
+
+  it('hands a second start its arguments over the lock and lets it step aside', async () => {
+    const folder = userData();
+    const first = startHost(folder);
+    await first.next('ready', 20_000);
+    const second = startHost(folder);
+    await second.next('secondary');
+    expect((await second.exited).code).toBe(0);
+    const handed = await first.next('second');
+    expect(handed.argv).toEqual([process.execPath, join(compiledRuntime(), 'host.mjs'), folder]);
+    first.send('quit');
+    await first.exited;
+  });
+});
+
+describe('single-instance lock', () => {
+  it('lets exactly one of two racing starts hold it and hands it the other one\'s arguments', async () => {
+    const folder = userData();
+    const script = childScript('lock', LOCK);
+    const racers = ['a', 'b'].map((tag) => {
+      const child = JsonLineChild.spawn(script, [folder, tag]);
+      children.push(child);
+      return child;
+    });
+    const results = await Promise.all(racers.map((child) => child.next('lock')));
+    const primaries = results.filter((result) => result.primary === true);
+    expect(primaries).toHaveLength(1);
+    const winner = racers[results.indexOf(primaries[0]!)]!;
+    const loser = results.find((result) => result.primary === false)!;
+    const handed = await winner.next('second');
+    expect(handed.argv).toEqual(['node', 'app', `varnelio://auth/callback?code=${String(loser.tag)}`]);
+  });
+});

@@ -1,0 +1,59 @@
+// The keyboard hook on a real (virtual) X server: the native module loads from its prebuilt
+// binary, taps go out through XTest and come back through XRecord marked as our own.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createKeyboardHookLoader } from '../../shell/runtime/keyboardHook/index.js';
+import { childScript, JsonLineChild, startVirtualDisplay, type VirtualDisplay } from './hostHarness.js';
+import { focusedWindowOn } from './xFocusWindow.js';
+
+const HOOK = `
+import { createKeyboardHookLoader } from './shell/runtime/keyboardHook/index.js';
+const out = (line) => process.stdout.write(JSON.stringify(line) + '\\n');
+const hook = await createKeyboardHookLoader({ log: (line) => out({ kind: 'log', line }) })();
+if (!hook) { out({ kind: 'result', loaded: false }); process.exit(0); }
+const seen = [];
+hook.onKeyDown((e) => seen.push('down:' + e.keycode + (e.synthetic ? ':synthetic' : '')));
+hook.onKeyUp((e) => seen.push('up:' + e.keycode + (e.synthetic ? ':synthetic' : '')));
+hook.start();
+await new Promise((r) => setTimeout(r, 300));
+hook.keyTap(hook.keys.V, [hook.keys.Ctrl]);
+await new Promise((r) => setTimeout(r, 1500));
+hook.stop();
+out({ kind: 'result', loaded: true, seen, keys: hook.keys });
+process.exit(0);
+`;
+
+let display: VirtualDisplay | null = null;
+beforeAll(async () => {
+  display = await startVirtualDisplay();
+});
+afterAll(async () => {
+  await display?.stop();
+});
+
+describe('keyboard hook loader', () => {
+  it('answers null without an X display, never throwing', async () => {
+    const lines: string[] = [];
+    expect(await createKeyboardHookLoader({ env: {}, log: (line) => lines.push(line) })()).toBeNull();
+    expect(lines).toEqual(['[keyboard-hook] unavailable: no X display']);
+  });
+
+  it('survives a tap while no window has the focus (the X error ends only the helper)', async (context) => {
+    if (!display) context.skip('Xvfb is not installed');
+    const child = JsonLineChild.spawn(childScript('hook', HOOK), [], { DISPLAY: display!.display, WAYLAND_DISPLAY: '' });
+    const result = await child.next('result', 15_000);
+    expect(result).toMatchObject({ loaded: true, seen: [] });
+    expect(await child.next('log')).toMatchObject({ line: '[keyboard-hook] key tap failed (exit 1)' });
+  });
+
+  // XRecord on Xvfb does not report XTest input back, so the echo marking is covered by the
+  // adapter's unit tests; here the native side must load, start, stop and tap for real.
+  it('loads, starts and taps through the native hook when a window has the focus (skipped without Xvfb)', async (context) => {
+    if (!display) context.skip('Xvfb is not installed');
+    const focused = await focusedWindowOn(display!.display);
+    onTestFinished(() => focused.close());
+    const child = JsonLineChild.spawn(childScript('hook', HOOK), [], { DISPLAY: display!.display, WAYLAND_DISPLAY: '' });
+    expect(await child.next('result', 15_000)).toMatchObject({ loaded: true, keys: { V: 47, Ctrl: 29, Meta: 3675 } });
+    expect(await child.exited).toMatchObject({ code: 0 });
+    expect(child.lines.filter((line) => line.kind === 'log')).toEqual([]);
+  });
+});

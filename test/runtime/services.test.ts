@@ -1,0 +1,56 @@
+// The host's OS services against the real tools: the clipboard through xclip on a private X
+// server, and the refusals that must never reach a tool at all.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClipboard, createOpenExternal, onPath } from '../../shell/runtime/chromium/services.js';
+import { startVirtualDisplay, waitFor, type VirtualDisplay } from './hostHarness.js';
+
+let display: VirtualDisplay | null = null;
+const xclip = onPath('xclip');
+
+beforeAll(async () => {
+  if (xclip) display = await startVirtualDisplay();
+});
+afterAll(async () => {
+  await display?.stop();
+});
+
+describe('clipboard', () => {
+  it.skipIf(!xclip)('writes and reads back plain text through xclip (skipped without xclip or Xvfb)', async (context) => {
+    if (!display) context.skip('Xvfb could not start a display');
+    const clipboard = createClipboard({ PATH: process.env.PATH, DISPLAY: display!.display });
+    expect(clipboard.available).toBe(true);
+    const text = '회의 메모 — line one\nline two\t탭';
+    await clipboard.writeText(text);
+    expect(await clipboard.readText()).toBe(text);
+  });
+
+  it('is unavailable without a display: reads "" and writes nothing, without failing', async () => {
+    const clipboard = createClipboard({ PATH: process.env.PATH });
+    expect(clipboard.available).toBe(false);
+    await expect(clipboard.writeText('x')).resolves.toBeUndefined();
+    expect(await clipboard.readText()).toBe('');
+  });
+});
+
+describe('openExternal', () => {
+  it('hands only http and https addresses to xdg-open, as one argument and without a shell', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnelio-xdg-'));
+    const log = join(folder, 'log');
+    const tool = join(folder, 'xdg-open');
+    writeFileSync(tool, `#!/bin/sh\nprintf '%s|%s\\n' "$#" "$1" >> '${log}'\n`, { mode: 0o755 });
+    try {
+      const open = createOpenExternal({ PATH: folder });
+      const refused = ['file:///etc/passwd', 'javascript:alert(1)', 'varnelio://auth/callback', 'not a url', '--help', 'https://'];
+      for (const url of refused) expect(await open(url), url).toBe(false);
+      expect(await open('https://example.com/a b?q=$(id)')).toBe(true);
+      expect(await open('http://127.0.0.1:53682/auth')).toBe(true);
+      await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').split('\n').length > 2, 5000, 'xdg-open runs');
+      expect(readFileSync(log, 'utf8').trim().split('\n').sort()).toEqual(['1|http://127.0.0.1:53682/auth', '1|https://example.com/a%20b?q=$(id)']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
