@@ -55,35 +55,43 @@ function onsets(samples: Int16Array, threshold = 4000): number[] {
 
 describe('live PCM from the audio graph', () => {
   it('keeps exact time with the microphone: one burst every 16,000 samples across the whole capture', async () => {
-    const { pcm, contextRate } = await audioPage.page.evaluate(async (seconds) => {
+    // The audio worklet and the older block processor tap the same microphone at once.
+    const { taps, contextRate } = await audioPage.page.evaluate(async (seconds) => {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, autoGainControl: false, noiseSuppression: false } });
-      const chunks: Int16Array[] = [];
-      const stop = window.audioEngine.audio.startPcmStream(stream, (chunk) => chunks.push(new Int16Array(chunk)));
+      const collected = { worklet: [] as Int16Array[], blockProcessor: [] as Int16Array[] };
+      const stops = [
+        window.audioEngine.audio.startPcmStream(stream, (chunk) => collected.worklet.push(new Int16Array(chunk))),
+        window.audioEngine.audio.startPcmStream(stream, (chunk) => collected.blockProcessor.push(new Int16Array(chunk)), { forceScriptProcessor: true }),
+      ];
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      stop();
+      stops.forEach((stop) => stop());
       stream.getTracks().forEach((track) => track.stop());
-      const total = chunks.reduce((n, c) => n + c.length, 0);
-      const all = new Int16Array(total);
-      let offset = 0;
-      for (const chunk of chunks) {
-        all.set(chunk, offset);
-        offset += chunk.length;
-      }
-      const bytes = new Uint8Array(all.buffer);
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return { pcm: btoa(binary), contextRate: new AudioContext().sampleRate };
+      const encode = (chunks: Int16Array[]) => {
+        const all = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
+        let offset = 0;
+        for (const chunk of chunks) {
+          all.set(chunk, offset);
+          offset += chunk.length;
+        }
+        const bytes = new Uint8Array(all.buffer);
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      };
+      return { taps: { worklet: encode(collected.worklet), blockProcessor: encode(collected.blockProcessor) }, contextRate: new AudioContext().sampleRate };
     }, 18);
-    const marks = onsets(fromBase64(pcm));
-    expect(marks.length, `bursts found at ${contextRate} Hz`).toBeGreaterThanOrEqual(14);
-    // Each second between bursts must hold exactly 16,000 samples. Dropping the input past the
-    // last whole output of each block loses a little every block and shows as a steady shortfall
-    // that adds up (about 0.7 samples a second at 44.1 kHz, 4 at 48 kHz). A rare step of many
-    // samples is a glitch of the engine's capture, not of the tap, and is left out of the sum.
-    const steps = marks.slice(1).map((mark, k) => mark - marks[k]! - 16_000);
-    const steady = steps.filter((step) => Math.abs(step) <= 20);
-    expect(steady.length, `steps: ${steps.join(', ')}`).toBeGreaterThanOrEqual(12);
-    expect(Math.abs(steady.reduce((a, b) => a + b, 0)), `steps: ${steps.join(', ')}`).toBeLessThanOrEqual(3);
+    for (const [tap, pcm] of Object.entries(taps)) {
+      const marks = onsets(fromBase64(pcm));
+      expect(marks.length, `${tap}: bursts found at ${contextRate} Hz`).toBeGreaterThanOrEqual(14);
+      // Each second between bursts must hold exactly 16,000 samples. Dropping the input past the
+      // last whole output of each block loses a little every block and shows as a steady
+      // shortfall that adds up (about 0.7 samples a second at 44.1 kHz, 4 at 48 kHz). A rare step
+      // of many samples is a glitch of the engine's capture, not of the tap, and is left out.
+      const steps = marks.slice(1).map((mark, k) => mark - marks[k]! - 16_000);
+      const steady = steps.filter((step) => Math.abs(step) <= 20);
+      expect(steady.length, `${tap} steps: ${steps.join(', ')}`).toBeGreaterThanOrEqual(12);
+      expect(Math.abs(steady.reduce((a, b) => a + b, 0)), `${tap} steps: ${steps.join(', ')}`).toBeLessThanOrEqual(3);
+    }
   }, 60_000);
 });
 
