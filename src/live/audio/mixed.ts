@@ -23,12 +23,10 @@ import {
 export const NO_ENGINE_MIX_MESSAGE = '이 환경에서는 마이크와 시스템 오디오를 합칠 수 없습니다.';
 export const MIC_NOT_PCM_MESSAGE = '마이크 입력을 PCM으로 변환할 수 없습니다.';
 
-export interface MixedSourceOptions {
-  microphoneGain?: number;
-  systemAudioGain?: number;
-  echoCancellation?: boolean;
-  setupSignal?: AbortSignal;
-  onDebug?: DebugHandler;
+interface MicAndNativeOptions {
+  echoCancellation: boolean;
+  setupSignal: AbortSignal | undefined;
+  onDebug: DebugHandler | undefined;
 }
 
 const stopQuietly = (source: { stop(): void } | undefined) => {
@@ -39,12 +37,17 @@ const stopQuietly = (source: { stop(): void } | undefined) => {
   }
 };
 
-export async function openMixedSource(options: MixedSourceOptions = {}): Promise<CaptureSource> {
-  const { setupSignal: signal, onDebug } = options;
+export async function openMixedSource(
+  microphoneGain?: number,
+  systemAudioGain?: number,
+  echoCancellation = false,
+  signal?: AbortSignal,
+  onDebug?: DebugHandler,
+): Promise<CaptureSource> {
   throwIfAborted(signal);
   assertSystemAudioAvailable();
-  if (isNativeCaptureAvailable()) return openNativeMixedPcmSource(options);
-  const microphone = await openMicrophoneSource(onDebug, options.echoCancellation === true, signal);
+  if (isNativeCaptureAvailable()) return openNativeMixedPcmSource(microphoneGain, systemAudioGain, echoCancellation, signal, onDebug);
+  const microphone = await openMicrophoneSource(onDebug, echoCancellation, signal);
   let system: CaptureSource | undefined;
   const unhookMic = onAbortSignal(signal, () => stopQuietly(microphone));
   let unhookSystem = () => {};
@@ -60,9 +63,9 @@ export async function openMixedSource(options: MixedSourceOptions = {}): Promise
     context = graph;
     const destination = graph.createMediaStreamDestination();
     const micGain = graph.createGain();
-    micGain.gain.value = normalizeGain(options.microphoneGain);
+    micGain.gain.value = normalizeGain(microphoneGain);
     const systemGain = graph.createGain();
-    systemGain.gain.value = normalizeGain(options.systemAudioGain);
+    systemGain.gain.value = normalizeGain(systemAudioGain);
     graph.createMediaStreamSource(microphone.stream).connect(micGain).connect(destination);
     graph.createMediaStreamSource(system.stream).connect(systemGain).connect(destination);
     graph.resume().catch(() => {});
@@ -92,9 +95,9 @@ export async function openMixedSource(options: MixedSourceOptions = {}): Promise
 }
 
 /** Opens the microphone as a media stream and the native system stream, releasing both on failure. */
-async function openMicAndNative(options: MixedSourceOptions): Promise<{ microphone: MediaStreamCaptureSource; system: PcmCaptureSource }> {
+async function openMicAndNative(options: MicAndNativeOptions): Promise<{ microphone: MediaStreamCaptureSource; system: PcmCaptureSource }> {
   const { setupSignal: signal, onDebug } = options;
-  const microphone: CaptureSource = await openMicrophoneSource(onDebug, options.echoCancellation === true, signal);
+  const microphone: CaptureSource = await openMicrophoneSource(onDebug, options.echoCancellation, signal);
   if ((microphone as CaptureSource).kind !== 'media-stream') {
     stopQuietly(microphone);
     throw new Error(MIC_NOT_PCM_MESSAGE);
@@ -114,10 +117,16 @@ async function openMicAndNative(options: MixedSourceOptions): Promise<{ micropho
   }
 }
 
-export async function openNativeMixedPcmSource(options: MixedSourceOptions = {}): Promise<PcmCaptureSource> {
-  const { microphone, system } = await openMicAndNative(options);
-  const microphoneGain = normalizeGain(options.microphoneGain);
-  const systemAudioGain = normalizeGain(options.systemAudioGain);
+export async function openNativeMixedPcmSource(
+  microphoneGainSetting?: number,
+  systemAudioGainSetting?: number,
+  echoCancellation = false,
+  signal?: AbortSignal,
+  onDebug?: DebugHandler,
+): Promise<PcmCaptureSource> {
+  const { microphone, system } = await openMicAndNative({ echoCancellation, setupSignal: signal, onDebug });
+  const microphoneGain = normalizeGain(microphoneGainSetting);
+  const systemAudioGain = normalizeGain(systemAudioGainSetting);
   let stopped = false;
   let mixer: PcmMixer | undefined;
   let stopStream: (() => void) | undefined;
@@ -196,9 +205,14 @@ export async function openDualPcmSource(
   };
 }
 
-export interface CaptureSourceOptions extends MixedSourceOptions {
+export interface CaptureSourceOptions {
   mode: string;
+  microphoneGain?: number;
+  systemAudioGain?: number;
+  echoCancellation?: boolean;
   dual?: boolean;
+  setupSignal?: AbortSignal;
+  onDebug?: DebugHandler;
 }
 
 export async function openCaptureSource(options: CaptureSourceOptions): Promise<CaptureSource> {
@@ -209,7 +223,7 @@ export async function openCaptureSource(options: CaptureSourceOptions): Promise<
       assertSystemAudioAvailable();
       return openDualPcmSource(options.echoCancellation === true, options.setupSignal, options.onDebug);
     }
-    return openMixedSource(options);
+    return openMixedSource(options.microphoneGain, options.systemAudioGain, options.echoCancellation === true, options.setupSignal, options.onDebug);
   }
   return openMicrophoneSource(options.onDebug, options.echoCancellation === true, options.setupSignal);
 }
