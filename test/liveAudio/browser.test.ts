@@ -339,3 +339,47 @@ describe('capture with the native helper behind a fake bridge', () => {
     expect(result.system!).toBeGreaterThan(16_000);
   });
 });
+
+describe('capture through the engine on Windows (display capture for system audio)', () => {
+  afterAll(() => audioPage.page.evaluate(() => delete (window as unknown as { varnelio?: unknown }).varnelio));
+
+  it('opens system audio from display capture and mixes it with the microphone in the audio graph', async () => {
+    const result = await audioPage.page.evaluate(async () => {
+      const { audio } = window.audioEngine;
+      (window as unknown as { varnelio: unknown }).varnelio = { platform: 'win32', audioEngine: 'web', versions: {} };
+      const events: string[] = [];
+      const system = await audio.openCaptureSource({ mode: 'system', onDebug: (e) => events.push(`${e.type}:${e.detail}`) });
+      const systemTracks = system.kind === 'media-stream' ? system.stream.getTracks().map((t) => t.kind) : [];
+      system.stop();
+
+      const mixed = await audio.openCaptureSource({ mode: 'mixed', microphoneGain: 1, systemAudioGain: 1 });
+      if (mixed.kind !== 'media-stream') return { kind: mixed.kind };
+      let samples = 0;
+      let energy = 0;
+      const stopTap = audio.startPcmStream(mixed.stream, (chunk) => {
+        const pcm = new Int16Array(chunk);
+        samples += pcm.length;
+        for (const v of pcm) energy += (v / 32768) ** 2;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      stopTap();
+      const tracks = mixed.stream.getTracks();
+      mixed.stop();
+      mixed.stop();
+      return {
+        kind: mixed.kind,
+        label: mixed.label,
+        events,
+        systemTracks,
+        samples,
+        rms: Math.sqrt(energy / Math.max(1, samples)),
+        ended: tracks.every((t) => t.readyState === 'ended'),
+      };
+    });
+    expect(result.systemTracks).toEqual(['audio']);
+    expect(result.events).toEqual(['system-audio.request:', 'system-audio.tracks:1 audio track']);
+    expect(result).toMatchObject({ kind: 'media-stream', label: 'Mic + System', ended: true });
+    expect(result.samples!).toBeGreaterThan(16_000);
+    expect(result.rms!).toBeGreaterThan(0.01);
+  });
+});
