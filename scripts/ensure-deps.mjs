@@ -48,8 +48,16 @@ function installSystemPackages(packages) {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
 }
 
+// A Chromium given by VARNELIO_CHROMIUM_PATH stands in for Debian's package.
+function chromiumIsConfigured() {
+  const configured = process.env.VARNELIO_CHROMIUM_PATH?.trim();
+  return Boolean(configured) && existsSync(configured);
+}
+
 function ensureSystemPrograms(target) {
-  const missing = (systemPrograms[target] ?? []).filter(({ program }) => !isOnPath(program));
+  const missing = (systemPrograms[target] ?? []).filter(
+    ({ program }) => !isOnPath(program) && !(program === 'chromium' && chromiumIsConfigured()),
+  );
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map(({ debianPackage }) => debianPackage))];
   if (isRoot() && isOnPath('apt-get')) {

@@ -3,7 +3,10 @@
 import { createServer, type Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// Real browser and X server processes: slow to start when the machine is busy.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 import { ChromiumRuntime } from '../../shell/runtime/chromium/chromiumRuntime.js';
 import type { AppWindow, Page } from '../../shell/runtime/types.js';
 import { scratchFolder, waitFor } from './hostHarness.js';

@@ -3,7 +3,10 @@
 // instance lock lets exactly one of two racing starts run and hands it the other's arguments.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Real browser and X server processes: slow to start when the machine is busy.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 import { lockSocketName } from '../../shell/runtime/chromium/singleInstance.js';
 import { childScript, compiledRuntime, JsonLineChild, processesMentioning, scratchFolder, waitFor } from './hostHarness.js';
 

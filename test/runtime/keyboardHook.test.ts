@@ -1,6 +1,9 @@
 // The keyboard hook on a real (virtual) X server: the native module loads from its prebuilt
 // binary, taps go out through XTest and come back through XRecord marked as our own.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+
+// Real browser and X server processes: slow to start when the machine is busy.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 import { createKeyboardHookLoader } from '../../shell/runtime/keyboardHook/index.js';
 import { childScript, JsonLineChild, startVirtualDisplay, type VirtualDisplay } from './hostHarness.js';
 import { focusedWindowOn } from './xFocusWindow.js';

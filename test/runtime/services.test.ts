@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClipboard, createOpenExternal, onPath } from '../../shell/runtime/chromium/services.js';
+import { createClipboard, createOpenExternal, createPowerSaveBlocker, onPath } from '../../shell/runtime/chromium/services.js';
 import { startVirtualDisplay, waitFor, type VirtualDisplay } from './hostHarness.js';
 
 let display: VirtualDisplay | null = null;
@@ -52,5 +52,40 @@ describe('openExternal', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('power-save blocker', () => {
+  it('holds systemd-inhibit (with its lock arguments) until stopped, and ends it on stop', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnelio-inhibit-'));
+    const log = join(folder, 'log');
+    // Stands in for the tool: records its arguments, then runs the command it was given.
+    writeFileSync(join(folder, 'systemd-inhibit'), `#!/bin/sh\necho "$@" >> '${log}'\nfor last; do :; done\nexec "$last"\n`, { mode: 0o755 });
+    const lines: string[] = [];
+    const blocker = createPowerSaveBlocker((line) => lines.push(line), { PATH: `${folder}:${process.env.PATH}` });
+    try {
+      const id = blocker.start();
+      await waitFor(() => existsSync(log), 5000, 'the inhibitor to start');
+      expect(readFileSync(log, 'utf8').trim()).toBe('--what=sleep --mode=block --who=Varnelio --why=Recording cat');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(blocker.isStarted(id)).toBe(true);
+      blocker.stop(id);
+      expect(blocker.isStarted(id)).toBe(false);
+      expect(lines).toEqual([]);
+    } finally {
+      blocker.stopAll();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('without the tool is a no-op that says so once and still reports itself started until stopped', () => {
+    const lines: string[] = [];
+    const blocker = createPowerSaveBlocker((line) => lines.push(line), { PATH: '' });
+    const first = blocker.start();
+    const second = blocker.start();
+    expect([blocker.isStarted(first), blocker.isStarted(second)]).toEqual([true, true]);
+    blocker.stop(first);
+    expect([blocker.isStarted(first), blocker.isStarted(second)]).toEqual([false, true]);
+    expect(lines).toEqual(['[desktop-runtime] power-save blocking unavailable (systemd-inhibit not found); recording continues without it']);
   });
 });
