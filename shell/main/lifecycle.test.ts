@@ -120,7 +120,8 @@ describe('quitting', () => {
   };
 
   it('asks once while an upload runs, cancels at once, and quits when the user chooses to', async () => {
-    booted = await boot();
+    // macOS: closing the last window does not quit by itself, so every quit seen here is the shell's.
+    booted = await boot({ info: { platform: 'darwin' } });
     await uploading(booted);
     expect(await booted.runtime.requestQuit()).toBe('cancelled');
     expect(await booted.runtime.requestQuit()).toBe('cancelled');
@@ -137,10 +138,13 @@ describe('quitting', () => {
     expect(booted.backendCloses).toBe(0);
 
     expect(await booted.runtime.requestQuit()).toBe('cancelled');
+    expect(await booted.runtime.requestQuit()).toBe('cancelled');
     booted.runtime.messageBoxes[1]?.answer(0);
     await settle();
     await settle();
     expect(booted.runtime.exited).toBe(true);
+    // Two quits waited for that answer; the quit is issued again once.
+    expect(booted.runtime.calls.filter((call) => call === 'quit')).toEqual(['quit']);
     expect(booted.backendCloses).toBe(1);
     expect(readReliabilityStore(join(booted.userDataDir, 'reliability-session.json')).current?.status).toBe('clean');
     expect(booted.runtime.calls).toContain('globalShortcuts.unregisterAll');

@@ -15,6 +15,8 @@ export const QUIT_DURING_UPLOAD_BOX = {
 } as const;
 
 const pendingQuestions = new WeakMap<ShellContext, Promise<boolean>>();
+// Quits waiting for the open question: it issues the quit again once, however many were asked.
+const waitingQuits = new WeakSet<ShellContext>();
 
 /** True when quitting needs no question: no upload, already quitting, or no live main window. */
 export function quitNeedsNoConfirmation(context: ShellContext): boolean {
@@ -64,11 +66,15 @@ export function quitGuard(context: ShellContext): boolean {
   const { state, services, runtime } = context;
   if (!state.canStartApp) return true;
   if (!quitNeedsNoConfirmation(context)) {
-    void confirmQuitDuringUpload(context).then((goOn) => {
-      if (!goOn) return;
-      state.isQuitting = true;
-      runtime.quit();
-    });
+    if (!waitingQuits.has(context)) {
+      waitingQuits.add(context);
+      void confirmQuitDuringUpload(context).then((goOn) => {
+        waitingQuits.delete(context);
+        if (!goOn) return;
+        state.isQuitting = true;
+        runtime.quit();
+      });
+    }
     return false;
   }
   if (services.dictation.deferQuitUntilDictationKeysRelease(() => runtime.quit())) {
