@@ -71,7 +71,7 @@ let desktop: BackendProcess;
 let late: BackendProcess;
 // A port held by this test process, for the start that must find its port taken.
 let blocker: Server;
-// The standalone program, as `npm start` runs it: once on a free port, once on a taken one.
+// The standalone program, as `npm run backend` runs it: once on a free port, once on a taken one.
 let program: StandaloneProcess;
 let failingProgram: StandaloneProcess;
 

@@ -122,7 +122,7 @@ export interface StandaloneProcess {
   signal(signal: NodeJS.Signals): void;
 }
 
-/** Runs the backend's standalone program, as `npm start` does, from the TypeScript sources. */
+/** Runs the backend's standalone program, as `npm run backend` does, from the TypeScript sources. */
 export function spawnStandalone(options: { env: Record<string, string>; cwd: string }): StandaloneProcess {
   const child = spawn(process.execPath, ['--import', loaderUrl, standalonePath], {
     cwd: options.cwd,

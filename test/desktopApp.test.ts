@@ -1,0 +1,172 @@
+// The desktop app for real: Debian's Chromium as the host, the backend in-process on a free port
+// serving a small page that talks to the main process only through the bridge.
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type BackendHandle, type BackendOptions } from '../server/index.js';
+import { createDesktopRuntime } from '../shell/desktopRuntime.js';
+import { startShell, type Shell } from '../shell/main/index.js';
+import { readReliabilityStore } from '../shell/reliabilitySession.js';
+import type { ChromiumRuntime } from '../shell/runtime/index.js';
+
+const root = resolve(import.meta.dirname, '..');
+
+// The page reports what the bridge answered by writing a backup whose title is the report.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>bridge check</title><script>
+(async () => {
+  const v = window.varnelio;
+  const out = { members: Object.keys(v).length, platform: v.platform };
+  try {
+    out.session = await v.setMeetingSessionActive(true);
+    out.begin = await v.recordingBackup.begin('e2e-rec', { title: 'meeting', startedAt: 5 });
+    out.append = await v.recordingBackup.append('e2e-rec', new Uint8Array([1, 2, 3]));
+    out.finalize = await v.recordingBackup.finalize('e2e-rec', { transcript: 'hello' });
+    try { await v.recordingBackup.read('../x'); } catch (error) { out.readError = error.message; }
+    out.read = Array.from((await v.recordingBackup.read('e2e-rec')).audio);
+    out.anonymousId = await v.getActivationAnonymousId();
+    out.report = await v.getReliabilitySessionReport();
+  } catch (error) {
+    out.failure = String(error && error.message);
+  }
+  await v.recordingBackup.complete('e2e-report', { title: JSON.stringify(out) }, 0, new Uint8Array([1]));
+})();
+</script>`;
+
+let userDataDir: string;
+let appDir: string;
+
+beforeAll(() => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'varnelio-desktop-'));
+  appDir = mkdtempSync(join(tmpdir(), 'varnelio-app-'));
+  mkdirSync(join(appDir, 'dist'));
+  writeFileSync(join(appDir, 'dist', 'index.html'), PAGE);
+});
+afterAll(() => {
+  rmSync(userDataDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function until<T>(read: () => T | undefined | null, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const readJson = (path: string): unknown => {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+interface Launch {
+  runtime: ChromiumRuntime;
+  shell: Shell;
+  exited: Promise<number>;
+  backendClosed: () => Promise<void>;
+}
+
+let previousClose: Promise<void> = Promise.resolve();
+
+function launch(): Launch {
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const runtime = createDesktopRuntime({
+    appVersion: '0.0.0-e2e', appDir, isPackaged: true, userDataDir, argv: [], headless: true, handleSignals: false, exit, log: () => undefined,
+  }) as ChromiumRuntime;
+  let closing: Promise<void> = Promise.resolve();
+  const shell = startShell({
+    runtime,
+    env: {},
+    staticDir: join(appDir, 'dist'),
+    services: { auth: null },
+    startBackend: async (options: BackendOptions) => {
+      await previousClose;
+      const handle: BackendHandle = await startBackend(options);
+      const close = handle.close.bind(handle);
+      return { ...handle, close: () => (closing = close()) };
+    },
+  });
+  return { runtime, shell, exited, backendClosed: () => closing };
+}
+
+const report = (): Record<string, unknown> | undefined => {
+  const meta = readJson(join(userDataDir, 'recordings', 'e2e-report', 'meta.json')) as { title?: string } | undefined;
+  return meta?.title ? (JSON.parse(meta.title) as Record<string, unknown>) : undefined;
+};
+
+describe('the desktop app on Chromium', () => {
+  it('serves the page, answers the bridge, and reports a page crash at the next launch', async () => {
+    const first = launch();
+    await first.shell.ready;
+    const state = first.shell.context.state;
+    expect(state.backend?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const seen = await until(report, 'the page report');
+    expect(seen).toMatchObject({ members: 45, platform: 'linux', session: true, begin: true, append: true, finalize: true,
+      readError: 'Invalid recording backup session id.', read: [1, 2, 3], report: null });
+    expect(state.meetingSessionActive).toBe(true);
+    expect(readJson(join(userDataDir, 'recordings', 'e2e-rec', 'meta.json'))).toMatchObject({ title: 'meeting', transcript: 'hello', finalized: true });
+
+    const window = state.mainWindow;
+    if (!window) throw new Error('no main window');
+    // A crashed page never answers the command; the crash shows in the reliability record.
+    void first.runtime.debugSessionOf(window)?.send('Page.crash').catch(() => undefined);
+    const path = join(userDataDir, 'reliability-session.json');
+    await until(() => (readReliabilityStore(path).current?.status === 'crashed' ? true : undefined), 'the crash record');
+    first.runtime.quit();
+    expect(await first.exited).toBe(0);
+    expect(readReliabilityStore(path).current?.status).toBe('crashed');
+    previousClose = first.backendClosed();
+
+    rmSync(join(userDataDir, 'recordings', 'e2e-report'), { recursive: true, force: true });
+    const second = launch();
+    await second.shell.ready;
+    expect(await until(report, 'the second report')).toMatchObject({ report: { result: 'crashed' } });
+    second.runtime.quit();
+    expect(await second.exited).toBe(0);
+    previousClose = second.backendClosed();
+    const store = readReliabilityStore(path);
+    expect(store.current?.status).toBe('clean');
+    expect(store.pending.map((entry) => entry.result)).toEqual(['crashed']);
+  }, 90_000);
+});
+
+describe('npm start', () => {
+  it('runs the built app headless and leaves no process behind after SIGTERM', async () => {
+    const out = join(root, 'node_modules', '.cache', `varnelio-desktop-${process.pid}`);
+    mkdirSync(out, { recursive: true });
+    try {
+      execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json'), '--outDir', out]);
+      writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module', version: '0.0.0-e2e' }));
+      mkdirSync(join(out, 'dist'));
+      writeFileSync(join(out, 'dist', 'index.html'), '<!doctype html><title>Varnelio</title>');
+      const data = join(userDataDir, 'npm-start');
+      const child = spawn(process.execPath, [join(out, 'shell', 'desktopMain.js')], {
+        env: { ...process.env, VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += String(chunk)));
+      child.stderr.on('data', (chunk) => (output += String(chunk)));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await until(() => (/Varnelio backend listening on http:\/\/127\.0\.0\.1:\d+/.test(output) ? true : undefined), 'the listening line', 20_000);
+      expect(output).toContain(`[shell] user data folder: ${data}`);
+      await until(() => (existsSync(join(data, 'reliability-session.json')) ? true : undefined), 'the reliability record');
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      // Nothing started with this user-data folder is still running.
+      const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(data));
+      expect(left).toEqual([]);
+      expect(readReliabilityStore(join(data, 'reliability-session.json')).current?.status).toBe('clean');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
