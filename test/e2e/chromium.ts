@@ -28,7 +28,7 @@ export function chromiumPath(env: Record<string, string | undefined> = process.e
  * the fresh user-data folder we want; the sandbox is dropped only when running as root, where
  * Chromium refuses to start with it.
  */
-export function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
+export function launchChromium(options: { headless?: boolean; extraArgs?: string[] } = {}): Promise<Browser> {
   const headless = options.headless ?? !process.env.DISPLAY;
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -45,6 +45,7 @@ export function launchChromium(options: { headless?: boolean } = {}): Promise<Br
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.extraArgs ?? []),
     ],
   });
 }

@@ -1,0 +1,77 @@
+// `npm run screenshots`: PNGs of the main screens in Korean and English, written to the
+// git-ignored folder screenshots/. Screens are reached by their visible names; one the page does
+// not have yet is reported as skipped (the run fails only when no screen could be taken).
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp, startE2eEnvironment } from './environment.js';
+import { REPO_ROOT } from './pageBuild.js';
+
+interface Screen {
+  name: string;
+  signedIn: boolean;
+  /** Brings the page to the screen; absent for the screen the page opens on. */
+  reach?: (page: Page) => Promise<void>;
+}
+
+function clickNamed(name: RegExp) {
+  return async (page: Page) => {
+    await page.getByRole('button', { name }).or(page.getByRole('link', { name })).first().click({ timeout: 3000 });
+  };
+}
+
+const SCREENS: Screen[] = [
+  { name: 'sign-in', signedIn: false },
+  { name: 'home', signedIn: true },
+  { name: 'library', signedIn: true, reach: clickNamed(/^(라이브러리|Library)$/) },
+  { name: 'meeting', signedIn: true, reach: async (page) => page.getByText(/주간 제품 회의/).first().click({ timeout: 3000 }) },
+  { name: 'memory', signedIn: true, reach: clickNamed(/^(메모리|Memory)$/) },
+  { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
+  { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },
+];
+
+const LANGUAGES = [
+  { language: 'ko', locale: 'ko-KR' },
+  { language: 'en', locale: 'en-US' },
+] as const;
+
+const folder = join(REPO_ROOT, 'screenshots');
+await mkdir(folder, { recursive: true });
+const env = await startE2eEnvironment({ headless: true, service: { demoLibrary: true } });
+const taken: string[] = [];
+const skipped: string[] = [];
+try {
+  for (const { language, locale } of LANGUAGES) {
+    // The interface language follows the app setting; the locale covers the "system" choice.
+    const saved = await fetch(`${env.backendUrl}/api/app/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appLanguage: language }),
+    });
+    if (!saved.ok) throw new Error(`settings_save_failed_${saved.status}`);
+    for (const screen of SCREENS) {
+      const app = await openApp(env, { signedIn: screen.signedIn, locale });
+      try {
+        await app.page.waitForLoadState('networkidle');
+        await screen.reach?.(app.page);
+        await app.page.waitForLoadState('networkidle');
+        await app.page.waitForTimeout(300);
+        const path = join(folder, `${language}-${screen.name}.png`);
+        await app.page.screenshot({ path, fullPage: true });
+        taken.push(path);
+      } catch (error) {
+        skipped.push(`${language}-${screen.name} (${error instanceof Error ? error.message.split('\n')[0] : 'failed'})`);
+      } finally {
+        await app.context.close();
+      }
+    }
+  }
+} finally {
+  await env.close();
+}
+for (const path of taken) console.log(`[screenshots] wrote ${path}`);
+for (const entry of skipped) console.log(`[screenshots] skipped ${entry}`);
+if (taken.length === 0) {
+  console.error('[screenshots] no screen could be taken');
+  process.exit(1);
+}
