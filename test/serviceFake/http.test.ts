@@ -106,6 +106,27 @@ describe('lists with ETag', () => {
   });
 });
 
+describe('meeting replies', () => {
+  it.each([
+    ['a summarized meeting', { status: 'summarized' as const }, { errorCode: null, audioAvailable: true, hasTranscript: true }],
+    ['a failed meeting', { status: 'error' as const }, { errorCode: 'transcription_failed', audioAvailable: true, hasTranscript: false }],
+    ['a meeting without audio', { status: 'summarized' as const, withAudio: false }, { errorCode: null, audioAvailable: false, hasTranscript: true }],
+  ])('derive the fields the page reads for %s', async (_label, seed, expected) => {
+    const meeting = fake.seedMeeting(seed);
+    const detail = await (await call(`/notes/meetings/${meeting.id}`)).json();
+    expect(detail.meeting).toMatchObject(expected);
+    const list = await (await call('/notes/meetings')).json();
+    expect(list.meetings[0]).toMatchObject(expected);
+  });
+
+  it('lists the folders beside the meetings, with their item counts', async () => {
+    const folder = fake.seedFolder('제품팀');
+    fake.seedMeeting({ folderId: folder.id });
+    const list = await (await call('/notes/meetings')).json();
+    expect(list.folders).toEqual([{ id: folder.id, name: '제품팀', itemCount: 1 }]);
+  });
+});
+
 describe('imported file upload', () => {
   async function uploadAddress(sizeBytes: number) {
     const reply = await call('/notes/meetings/upload-url', {

@@ -2,34 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { type RouteContext, type Router, ServiceError, jsonRecord, sendJson } from './core.js';
 import { answerPieces, openEventStream } from './eventStream.js';
-import { visibleTo } from './meetings.js';
-import type { FakeFolder, FakeState } from './state.js';
+import { visibleTo } from './access.js';
+import type { FakeFolder } from './state.js';
+import { folderName, folderOf, folderReply, filedItems, folderList } from './folders.js';
 
 const MAX_ASSIGN_ITEMS = 100;
-const MAX_FOLDER_NAME = 60;
-
-function folderName(body: Record<string, unknown>): string {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
-  if (name === '' || name.length > MAX_FOLDER_NAME) throw new ServiceError(400, 'invalid_folder_name');
-  return name;
-}
-
-function folderOf(state: FakeState, id: string): FakeFolder {
-  const folder = state.folders.get(id);
-  if (folder === undefined) throw new ServiceError(404, 'folder_not_found');
-  return folder;
-}
-
-function filedItems(ctx: RouteContext): Array<{ folderId?: string }> {
-  return [
-    ...[...ctx.state.meetings.values()].filter((record) => visibleTo(record.ownerSubject, ctx.subject)).map((record) => record.meeting),
-    ...[...ctx.state.liveSessions.values()].filter((record) => visibleTo(record.ownerSubject, ctx.subject)).map((record) => record.session),
-  ];
-}
-
-function folderReply(ctx: RouteContext, folder: FakeFolder) {
-  return { ...folder, itemCount: filedItems(ctx).filter((item) => item.folderId === folder.id).length };
-}
 
 export interface MemoryHit {
   meetingId: string;
@@ -71,7 +48,7 @@ export function searchMeetings(ctx: RouteContext, question: string, limit: numbe
 
 export function registerLibraryRoutes(router: Router): void {
   router.add('GET', '/notes/folders', (ctx) => {
-    sendJson(ctx.res, 200, { folders: [...ctx.state.folders.values()].map((folder) => folderReply(ctx, folder)) });
+    sendJson(ctx.res, 200, { folders: folderList(ctx) });
   });
 
   router.add('POST', '/notes/folders', (ctx) => {

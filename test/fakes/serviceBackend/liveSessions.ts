@@ -3,7 +3,9 @@
 // and the import that makes a meeting of a recording.
 import { randomUUID } from 'node:crypto';
 import { type RouteContext, type Router, ServiceError, jsonRecord, nowIso, sendJson, sendJsonWithEtag, sendText } from './core.js';
-import { newMeetingRecord, setMeetingStatus, signedAddress, visibleTo } from './meetings.js';
+import type { LiveSessionListReply } from '../../../src/client/service/contract.js';
+import { visibleTo } from './access.js';
+import { newMeetingRecord, setMeetingStatus, signedAddress } from './meetings.js';
 import type { FakeLiveSession, FakeState, LiveSessionRecord } from './state.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -63,7 +65,7 @@ export function registerLiveSessionRoutes(router: Router): void {
       .filter((record) => visibleTo(record.ownerSubject, ctx.subject))
       .map((record) => record.session)
       .sort((a, b) => b.startedAt.localeCompare(a.startedAt));
-    sendJsonWithEtag(ctx, { sessions });
+    sendJsonWithEtag(ctx, { sessions } satisfies LiveSessionListReply);
   });
 
   router.add('POST', '/notes/live-sessions/begin', (ctx) => {

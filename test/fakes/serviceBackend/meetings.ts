@@ -2,6 +2,8 @@
 // rename, deletes, speakers, segments, summary, transcript, speaker map, retry and the playback
 // and download addresses, which serve the stored bytes.
 import { randomUUID } from 'node:crypto';
+import { visibleTo } from './access.js';
+import { folderList } from './folders.js';
 import {
   type RouteContext,
   type Router,
@@ -12,6 +14,7 @@ import {
   sendJsonWithEtag,
   sendText,
 } from './core.js';
+import type { Meeting, MeetingListReply, MeetingDetail } from '../../../src/client/service/contract.js';
 import type { FakeMeeting, FakeState, MeetingRecord, MeetingStatus } from './state.js';
 
 const STAGES: Record<MeetingStatus, string> = {
@@ -32,9 +35,7 @@ const NEXT_STATUS: Partial<Record<MeetingStatus, MeetingStatus>> = {
 
 export const PROCESSING_STATUSES: readonly MeetingStatus[] = ['uploading', 'transcribing', 'summarizing'];
 
-export function visibleTo(owner: string, subject: string | null): boolean {
-  return owner === '*' || owner === subject;
-}
+export { visibleTo } from './access.js';
 
 export function meetingOf(ctx: RouteContext, id = ctx.params.id ?? ''): MeetingRecord {
   const record = ctx.state.meetings.get(id);
@@ -84,7 +85,8 @@ export function setMeetingStatus(state: FakeState, record: MeetingRecord, status
     if (record.segments.length === 0) record.segments = state.scripts.segments.map((segment) => ({ ...segment }));
     meeting.segmentCount = record.segments.length;
     meeting.speakerCount = new Set(record.segments.map((segment) => segment.speaker)).size;
-    meeting.audioDurationMs = meeting.audioDurationMs ?? record.segments.at(-1)?.endMs ?? null;
+    const lastEnd = record.segments.at(-1)?.endMs;
+    if (meeting.audioDurationMs === undefined && lastEnd !== undefined) meeting.audioDurationMs = lastEnd;
   }
   if (status === 'summarized') {
     if (record.summary === '') record.summary = state.scripts.summary;
@@ -119,11 +121,24 @@ export function signedAddress(ctx: RouteContext, kind: 'meeting' | 'live', id: s
   return `${ctx.baseUrl}/__media/${key}`;
 }
 
-function listOf(ctx: RouteContext): FakeMeeting[] {
+/** The meeting as the service answers it: the stored record plus what the page derives states from. */
+export function meetingReply(state: FakeState, record: MeetingRecord): Meeting & FakeMeeting {
+  const source = record.meeting.sourceLiveSessionId;
+  const notes = source === undefined ? null : (state.durable.get(source)?.notes ?? null);
+  return {
+    ...record.meeting,
+    errorCode: record.meeting.error?.code ?? null,
+    audioAvailable: record.audio !== null && record.meeting.audioBytes > 0,
+    hasTranscript: record.segments.length > 0,
+    hasLiveNotes: (notes?.items.length ?? 0) > 0,
+  };
+}
+
+function listOf(ctx: RouteContext): Meeting[] {
   return [...ctx.state.meetings.values()]
     .filter((record) => visibleTo(record.ownerSubject, ctx.subject))
-    .map((record) => record.meeting)
-    .sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+    .sort((a, b) => b.meeting.createdAt.localeCompare(a.meeting.createdAt))
+    .map((record) => meetingReply(ctx.state, record));
 }
 
 function textField(body: Record<string, unknown>, key: string): string {
@@ -132,7 +147,10 @@ function textField(body: Record<string, unknown>, key: string): string {
 }
 
 export function registerMeetingRoutes(router: Router): void {
-  router.add('GET', '/notes/meetings', (ctx) => sendJsonWithEtag(ctx, { meetings: listOf(ctx) }));
+  // The folders ride along with the list, so one request gives the sidebar everything.
+  router.add('GET', '/notes/meetings', (ctx) =>
+    sendJsonWithEtag(ctx, { meetings: listOf(ctx), folders: folderList(ctx) } satisfies MeetingListReply),
+  );
 
   router.add('POST', '/notes/meetings/upload-url', (ctx) => {
     const body = jsonRecord(ctx.body);
@@ -171,7 +189,11 @@ export function registerMeetingRoutes(router: Router): void {
 
   router.add('GET', '/notes/meetings/:id', (ctx) => {
     const record = meetingOf(ctx);
-    sendJson(ctx.res, 200, { meeting: record.meeting, speakerMap: record.speakerMap, summaryOptions: record.summaryOptions });
+    sendJson(ctx.res, 200, {
+      meeting: meetingReply(ctx.state, record),
+      speakerMap: record.speakerMap,
+      summaryOptions: record.summaryOptions,
+    } satisfies MeetingDetail);
   });
 
   router.add('PATCH', '/notes/meetings/:id', (ctx) => {
@@ -180,7 +202,7 @@ export function registerMeetingRoutes(router: Router): void {
     if (title === '') throw new ServiceError(400, 'title_required');
     record.meeting.title = title.slice(0, 200);
     touch(ctx.state, record);
-    sendJson(ctx.res, 200, { meeting: record.meeting });
+    sendJson(ctx.res, 200, { meeting: meetingReply(ctx.state, record) });
   });
 
   router.add('DELETE', '/notes/meetings/:id', (ctx) => {
@@ -208,7 +230,7 @@ export function registerMeetingRoutes(router: Router): void {
     record.meeting.audioBytes = 0;
     record.meeting.audioFileDeletedAt = nowIso(ctx.state);
     setMeetingStatus(ctx.state, record, 'audio_deleted');
-    sendJson(ctx.res, 200, { ok: true, meeting: record.meeting });
+    sendJson(ctx.res, 200, { ok: true, meeting: meetingReply(ctx.state, record) });
   });
 
   router.add('GET', '/notes/meetings/:id/stream', (ctx) => {
@@ -259,7 +281,7 @@ export function registerMeetingRoutes(router: Router): void {
     record.meeting.summaryEditedAt = nowIso(ctx.state);
     record.meeting.error = null;
     touch(ctx.state, record);
-    sendJson(ctx.res, 200, { ok: true, meeting: record.meeting });
+    sendJson(ctx.res, 200, { ok: true, meeting: meetingReply(ctx.state, record) });
   });
 
   router.add('POST', '/notes/meetings/:id/speaker-map', (ctx) => {

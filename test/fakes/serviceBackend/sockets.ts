@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RealtimeServerMessage, StatusSocketServerMessage } from '../../../src/client/service/contract.js';
 import { corsOrigin } from './core.js';
 import { verifyToken, type FakeState } from './state.js';
 
@@ -100,7 +101,7 @@ export function createSocketHub(state: FakeState): SocketHub {
   };
 
   state.notifyStatus = (meetingId, status, title) => {
-    hub.pushStatus({ type: 'meeting_status', meetingId, status, title }, meetingId);
+    hub.pushStatus({ type: 'meeting_status', meetingId, status, title } satisfies StatusSocketServerMessage, meetingId);
   };
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -144,7 +145,7 @@ export function createSocketHub(state: FakeState): SocketHub {
     ws.on('close', () => {
       hub.status = hub.status.filter((entry) => entry !== connection);
     });
-    send(ws, { type: 'ready', statusPush: state.statusPush });
+    send(ws, { type: 'ready', statusPush: state.statusPush } satisfies StatusSocketServerMessage);
   }
 
   function acceptRealtime(ws: WebSocket, subject: string | null): void {
@@ -179,7 +180,7 @@ export function createSocketHub(state: FakeState): SocketHub {
         connection.audioBytes += data.length;
         const due = Math.floor(connection.audioBytes / Math.max(1, state.scripts.realtimeBytesPerResult));
         while (connection.resultsSent < due && connection.resultsSent < state.scripts.realtimeResults.length) {
-          send(ws, { type: 'result', payload: state.scripts.realtimeResults[connection.resultsSent] });
+          send(ws, { type: 'result', payload: state.scripts.realtimeResults[connection.resultsSent]! } satisfies RealtimeServerMessage);
           connection.resultsSent += 1;
         }
         return;
@@ -188,7 +189,7 @@ export function createSocketHub(state: FakeState): SocketHub {
       if (message === null) return;
       if (connection.start === null) {
         if (!validStart(message)) {
-          send(ws, { type: 'error', message: 'invalid_start' });
+          send(ws, { type: 'error', message: 'invalid_start' } satisfies RealtimeServerMessage);
           ws.close(1008, 'invalid_start');
           return;
         }
@@ -200,11 +201,11 @@ export function createSocketHub(state: FakeState): SocketHub {
           (entry) => entry !== connection && entry.subject === subject && entry.start !== null && (group === undefined || entry.start.streamGroup !== group),
         );
         if (hub.realtimeBusy || others.length > 0) {
-          send(ws, { type: 'concurrent_limit' });
+          send(ws, { type: 'concurrent_limit' } satisfies RealtimeServerMessage);
           ws.close(4409, 'concurrent_limit');
           return;
         }
-        send(ws, { type: 'ready' });
+        send(ws, { type: 'ready' } satisfies RealtimeServerMessage);
         return;
       }
       const type = typeof message.type === 'string' ? message.type : '';
@@ -212,7 +213,7 @@ export function createSocketHub(state: FakeState): SocketHub {
       if (type === 'pause') connection.paused = true;
       if (type === 'resume') connection.paused = false;
       if (type === 'stop') {
-        send(ws, { type: 'result', payload: { tokens: [], finished: true } });
+        send(ws, { type: 'result', payload: { tokens: [], finished: true } } satisfies RealtimeServerMessage);
         ws.close(1000, 'stopped');
       }
     });

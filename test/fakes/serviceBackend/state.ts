@@ -5,14 +5,9 @@ import type { DurableLiveNoteSnapshot, DurableTranscriptEvent, DurableLiveAppend
 import type { FinalNoteAction } from '../../../src/lib/finalNotes/index.js';
 import type { Fault, LoggedRequest } from './core.js';
 
-export type MeetingStatus =
-  | 'uploading'
-  | 'transcribing'
-  | 'needs_speaker_map'
-  | 'summarizing'
-  | 'summarized'
-  | 'error'
-  | 'audio_deleted';
+import type { MeetingStatus, RealtimeResultPayload } from '../../../src/client/service/contract.js';
+
+export type { MeetingStatus } from '../../../src/client/service/contract.js';
 
 export interface FakeMeeting {
   id: string;
@@ -26,7 +21,7 @@ export interface FakeMeeting {
   audioBytes: number;
   error: null | { code: string; at: string };
   sourceLiveSessionId?: string;
-  audioDurationMs?: number | null;
+  audioDurationMs?: number;
   segmentCount?: number;
   speakerCount?: number;
   summarizedAt?: string;
@@ -113,7 +108,7 @@ export interface ScriptedContent {
   summary: string;
   segments: FakeSegment[];
   /** Realtime result payloads, one sent after each `realtimeBytesPerResult` bytes of audio. */
-  realtimeResults: unknown[];
+  realtimeResults: RealtimeResultPayload[];
   realtimeBytesPerResult: number;
   /** Pieces an event stream is cut into per block; 1 sends each block in one write. */
   streamPieces: number;
