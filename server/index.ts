@@ -10,7 +10,8 @@ import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { configureRuntime, getOpenAiApiKey, getSonioxApiKey, type RuntimeConfigPatch } from './runtime.js';
 import { getActiveSettingsStore, registerSettingsRoutes, setActiveSettingsStore, type AppSettingsStore } from './appSettings.js';
-import { portFromEnvironment, serverSettings } from './serverSettings.js';
+import { allowedClientOrigin, portFromEnvironment, serverSettings } from './serverSettings.js';
+import { applyDotEnvFile } from './dotEnv.js';
 import { initializeNotesRoutes, notesRouter } from './notes/routes/index.js';
 import { registerAiRoutes } from './aiProxies.js';
 import { attachRealtimeRelay } from './realtimeRelay.js';
@@ -28,6 +29,14 @@ export interface BackendOptions {
   settingsStore?: AppSettingsStore;
   openaiApiKey?: string;
   sonioxApiKey?: string;
+  /**
+   * Load the `.env` file of the working directory before anything else (variables already set
+   * keep theirs) and read the environment's settings again. For the standalone program and
+   * development only; the desktop shell leaves it off, so no file beside wherever the app was
+   * launched can redirect the service addresses the keys go to or name the converter that is run.
+   * Default false.
+   */
+  loadDotEnv?: boolean;
 }
 
 export interface BackendHandle {
@@ -97,8 +106,13 @@ function accessOf(request: IncomingMessage, upgrade: boolean): AccessVerdict {
     method: request.method ?? 'GET',
     upgrade,
     port: request.socket.localPort ?? 0,
-    clientOrigin: serverSettings.clientOrigin,
+    clientOrigin: currentClientOrigin(),
   });
+}
+
+/** The extra allowed origin as things stand: none once the built interface is served, unless set. */
+function currentClientOrigin(): string {
+  return allowedClientOrigin(serverSettings, staticMounted);
 }
 
 function accessGuard(request: Request, response: Response, next: NextFunction): void {
@@ -125,8 +139,13 @@ const app = express();
 app.set('env', 'production');
 app.disable('x-powered-by');
 app.use(accessGuard);
-// An empty CLIENT_ORIGIN allows no other origin (the cors package would read it as "any").
-app.use(cors({ origin: serverSettings.clientOrigin === '' ? false : serverSettings.clientOrigin, credentials: true }));
+// An empty client origin allows no other origin (the cors package would read it as "any").
+app.use(
+  cors((_request, callback) => {
+    const origin = currentClientOrigin();
+    callback(null, { origin: origin === '' ? false : origin, credentials: true });
+  }),
+);
 const parseJsonBody = express.json({ limit: JSON_BODY_LIMIT_BYTES, strict: false });
 // Audio uploads and live chunks are raw bytes of any content type: a client that labels its audio
 // application/json must still reach the route with the body unread, not a parse error.
@@ -279,6 +298,7 @@ function listen(options: BackendOptions): Promise<BackendHandle> {
 }
 
 async function start(options: BackendOptions): Promise<BackendHandle> {
+  if (options.loadDotEnv === true) applyDotEnvFile();
   if (options.settingsStore) setActiveSettingsStore(options.settingsStore);
   const patch: RuntimeConfigPatch = {};
   if (options.dataDir !== undefined) patch.dataDir = options.dataDir;

@@ -1,5 +1,6 @@
 // Standalone run of the local backend, without the desktop shell: data under the default data
-// folder (or DATA_DIR), keys only from the environment or a settings PUT, kept in memory.
+// folder (or DATA_DIR), keys only from the environment or a settings PUT, kept in memory, and the
+// `.env` file of the working directory read for the other settings.
 import { startBackend, type BackendHandle } from './index.js';
 
 function stopOnSignals(handle: BackendHandle): void {
@@ -24,7 +25,7 @@ function stopOnSignals(handle: BackendHandle): void {
 }
 
 try {
-  stopOnSignals(await startBackend());
+  stopOnSignals(await startBackend({ loadDotEnv: true }));
 } catch (error) {
   console.error('[backend] failed to start', error);
   process.exitCode = 1;

@@ -2,9 +2,9 @@
 // current value at the moment it needs it, so a key saved in the settings or a data folder given
 // at start-up is seen at once without a restart.
 //
-// The initial values are captured from the environment when this module is first evaluated,
-// which happens before the `.env` file is loaded (the notes configuration imports this module
-// first), so a `.env` file never supplies them.
+// The initial values are captured from the environment when this module is first evaluated, at
+// load; a `.env` file is loaded only later, by a start that asks for it, so it never supplies
+// them.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 

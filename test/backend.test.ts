@@ -12,6 +12,7 @@ import { spawnBackend, spawnStandalone, type BackendProcess, type StandaloneProc
 
 interface Reply {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   text: string;
   json(): unknown;
 }
@@ -23,7 +24,7 @@ function send(port: number, method: string, path: string, options: { headers?: R
       (response) => {
         let text = '';
         response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text, json: () => JSON.parse(text) as unknown }));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json: () => JSON.parse(text) as unknown }));
       },
     );
     request.on('error', reject);
@@ -123,7 +124,8 @@ describe('standalone backend (no settings store)', () => {
 
   beforeAll(async () => {
     backend = standalone;
-    const started = await backend.send({ cmd: 'start', options: { port: 0 } });
+    // As the standalone program starts it: with the working folder's .env.
+    const started = await backend.send({ cmd: 'start', options: { port: 0, loadDotEnv: true } });
     expect(started.ok).toBe(true);
     port = started.result!.port;
   });
@@ -382,20 +384,23 @@ describe('desktop backend (settings store, user interface files)', () => {
     expect(reply.text).toContain(content);
   });
 
-  // The default client origin names the loopback host, as a development server that forwards
-  // `/api` with its own Host does.
+  // The backend serves its own page here, so the development server's default origin is not
+  // trusted: no page on that common port may read the meetings or swap the keys.
   it.each<{ label: string; method: string; headers: Record<string, string>; status: number }>([
-    { label: 'a change through the client origin host', method: 'PUT', headers: { host: 'localhost:5173', origin: 'http://localhost:5173' }, status: 200 },
-    { label: 'a read through the client origin host', method: 'GET', headers: { host: 'LOCALHOST:5173' }, status: 200 },
-    { label: 'another loopback port as Host', method: 'GET', headers: { host: 'localhost:5172' }, status: 403 },
-    { label: 'a change from the client origin host on another port', method: 'PUT', headers: { host: 'localhost:5173', origin: 'http://localhost:5172' }, status: 403 },
+    { label: 'a change from the default client origin', method: 'PUT', headers: { origin: 'http://localhost:5173' }, status: 403 },
+    { label: 'a change through the default client origin host', method: 'PUT', headers: { host: 'localhost:5173', origin: 'http://localhost:5173' }, status: 403 },
+    { label: 'a read through the default client origin host', method: 'GET', headers: { host: 'LOCALHOST:5173' }, status: 403 },
+    { label: 'a change from our own origin', method: 'PUT', headers: { origin: 'http://localhost:PORT' }, status: 200 },
   ])('$label answers $status', async ({ method, headers, status }) => {
+    const withPort = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(port))]));
     const body = method === 'PUT' ? '{}' : undefined;
-    expect((await send(port, method, '/api/app/settings', { headers: { 'content-type': 'application/json', ...headers }, body })).status).toBe(status);
+    expect((await send(port, method, '/api/app/settings', { headers: { 'content-type': 'application/json', ...withPort }, body })).status).toBe(status);
   });
 
-  it('a relay upgrade through the client origin host is let through', async () => {
-    expect(await upgrade(port, { host: 'localhost:5173', origin: 'http://localhost:5173' })).toBe(101);
+  it('names no other origin in cross-origin answers and refuses a relay upgrade from the default client origin', async () => {
+    const read = await send(port, 'GET', '/api/app/settings', { headers: { origin: 'http://localhost:5173' } });
+    expect(read.headers['access-control-allow-origin']).toBeUndefined();
+    expect(await upgrade(port, { origin: 'http://localhost:5173' })).toBe(403);
   });
 });
 

@@ -1,7 +1,8 @@
-// Notes configuration. Importing this module loads the `.env` file of the working directory
-// (variables already set keep their values) and then reads the settings once; the data folder
-// and the keys are read live from the runtime configuration, which was captured from the
-// environment before `.env` was loaded.
+// Notes configuration, read from the environment once when the backend is loaded. The `.env`
+// file of the working directory is not read here: only a start that asks for it (the standalone
+// run and development, never the desktop app) loads it, and the settings are then read again.
+// The data folder and the keys are read live from the runtime configuration, which was captured
+// from the environment at load, so a `.env` file never supplies them.
 import { getDataDir, getOpenAiApiKey, getSonioxApiKey } from '../runtime.js';
 
 type Environment = Record<string, string | undefined>;
@@ -94,26 +95,49 @@ export interface NotesConfig {
   readonly openai: OpenAiSettings & { readonly apiKey: string };
 }
 
-loadDotEnv();
+interface NotesViews {
+  readonly maxUploadBytes: number;
+  readonly soniox: NotesConfig['soniox'];
+  readonly openai: NotesConfig['openai'];
+}
 
-const loaded = readNotesSettings(process.env);
+function buildViews(loaded: NotesSettings): NotesViews {
+  return {
+    maxUploadBytes: loaded.maxUploadBytes,
+    soniox: Object.freeze({
+      ...loaded.soniox,
+      languageHints: Object.freeze([...loaded.soniox.languageHints]),
+      get apiKey() {
+        return getSonioxApiKey();
+      },
+    }),
+    openai: Object.freeze({
+      ...loaded.openai,
+      get apiKey() {
+        return getOpenAiApiKey();
+      },
+    }),
+  };
+}
+
+let views: NotesViews = buildViews(readNotesSettings(process.env));
+
+/** Reads the notes settings again (after a start loaded `.env` into the environment). */
+export function reloadNotesSettings(env: Environment = process.env): void {
+  views = buildViews(readNotesSettings(env));
+}
 
 export const notesConfig: NotesConfig = Object.freeze({
   get dataDir() {
     return getDataDir();
   },
-  maxUploadBytes: loaded.maxUploadBytes,
-  soniox: Object.freeze({
-    ...loaded.soniox,
-    languageHints: Object.freeze([...loaded.soniox.languageHints]),
-    get apiKey() {
-      return getSonioxApiKey();
-    },
-  }),
-  openai: Object.freeze({
-    ...loaded.openai,
-    get apiKey() {
-      return getOpenAiApiKey();
-    },
-  }),
+  get maxUploadBytes() {
+    return views.maxUploadBytes;
+  },
+  get soniox() {
+    return views.soniox;
+  },
+  get openai() {
+    return views.openai;
+  },
 });

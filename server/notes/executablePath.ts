@@ -4,8 +4,6 @@
 // a path that runs through the archive is redirected there before it is started.
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
-// Loads the `.env` file first, so FFMPEG_PATH may come from there like the other settings.
-import './config.js';
 
 export const PACKED_ARCHIVE_NAME = 'app.asar';
 export const UNPACKED_ARCHIVE_NAME = 'app.asar.unpacked';
@@ -45,5 +43,13 @@ export function chooseFfmpegPath(env: Record<string, string | undefined>, packag
   return 'ffmpeg';
 }
 
-/** Chosen once, when the backend loads. */
-export const ffmpegPath: string = chooseFfmpegPath(process.env, packagedFfmpegPath());
+/**
+ * Chosen when the backend loads, and again when a start loads `.env` (the standalone run and
+ * development only): this path is executed, so in the desktop app no file of the working
+ * directory may name it.
+ */
+export let ffmpegPath: string = chooseFfmpegPath(process.env, packagedFfmpegPath());
+
+export function reloadFfmpegPath(env: Record<string, string | undefined> = process.env): void {
+  ffmpegPath = chooseFfmpegPath(env, packagedFfmpegPath());
+}
