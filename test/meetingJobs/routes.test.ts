@@ -173,7 +173,8 @@ describe('meeting routes', () => {
     openai.answer({ json: { output_text: '# Design review, again' } });
     expect(await call('POST', `/api/meetings/${meetingId}/retry`)).toMatchObject({ status: 202, body: { ok: true } });
     await expect.poll(async () => (await call('GET', `/api/meetings/${meetingId}/summary`)).text, { timeout: 10_000 }).toBe('# Design review, again\n');
-    expect(await meetingStatus(meetingId)).toBe('summarized');
+    // The summary file is written a moment before the status that follows it.
+    await expect.poll(() => meetingStatus(meetingId), { timeout: 10_000 }).toBe('summarized');
 
     expect(await call('PUT', `/api/meetings/${meetingId}/summary`, { summary: 3 })).toMatchObject({ status: 400, body: { error: 'summary is required' } });
     expect(await call('PUT', `/api/meetings/${meetingId}/summary`, { summary: '  ' })).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
