@@ -31,7 +31,7 @@ beforeEach(async () => {
   fake.calls.length = 0;
   fake.files.clear();
   fake.transcriptions.clear();
-  cleanup.pendingProviderCleanup.clear();
+  cleanup.forgetAllPendingProviderCleanup();
 });
 
 afterEach(async () => {
@@ -152,10 +152,10 @@ describe('listing', () => {
 describe('rememberProviderCleanupDurably', () => {
   it('keeps the id in memory and in the ledger', async () => {
     await cleanup.rememberProviderCleanupDurably(meetingId, 'file', 'file-1');
-    expect(cleanup.pendingProviderCleanup.get(meetingId)?.file).toEqual(new Set(['file-1']));
+    expect(cleanup.pendingProviderCleanupIds(meetingId)?.file).toEqual(new Set(['file-1']));
     expect(await cleanup.listLocalProviderCleanup(meetingId)).toEqual([{ meetingId, kind: 'file', id: 'file-1' }]);
     cleanup.forgetProviderCleanup(meetingId, 'file', 'file-1');
-    expect(cleanup.pendingProviderCleanup.has(meetingId)).toBe(false);
+    expect(cleanup.pendingProviderCleanupIds(meetingId)).toBeUndefined();
   });
 
   it('deletes the artifact at once when the ledger cannot be written, and fails with the ledger failure', async () => {
@@ -165,7 +165,7 @@ describe('rememberProviderCleanupDurably', () => {
     expect((error as NodeJS.ErrnoException).code).toMatch(/^(EEXIST|ENOTDIR)$/u);
     expect(fake.callLines()).toEqual(['DELETE /v1/files/file-1']);
     expect(fake.files.has('file-1')).toBe(false);
-    expect(cleanup.pendingProviderCleanup.has(meetingId)).toBe(false);
+    expect(cleanup.pendingProviderCleanupIds(meetingId)).toBeUndefined();
   });
 
   it('reports both failures and keeps the id in memory when the deletion fails too', async () => {
@@ -175,7 +175,7 @@ describe('rememberProviderCleanupDurably', () => {
     expect(error).toBeInstanceOf(AggregateError);
     expect((error as AggregateError).message).toBe('Provider cleanup identity could not be persisted or removed');
     expect((error as AggregateError).errors.map((e: Error) => e.name)).toEqual(['Error', 'SonioxError']);
-    expect(cleanup.pendingProviderCleanup.get(meetingId)?.transcription).toEqual(new Set(['tr-1']));
+    expect(cleanup.pendingProviderCleanupIds(meetingId)?.transcription).toEqual(new Set(['tr-1']));
   });
 });
 
@@ -202,7 +202,7 @@ describe('deleteTrackedProviderArtifacts', () => {
     expect(fake.calls).toEqual([]);
     expect(fake.transcriptions.has('tr-1')).toBe(true);
     expect(await cleanup.listLocalProviderCleanup()).toEqual([]);
-    expect(cleanup.pendingProviderCleanup.has(meetingId)).toBe(false);
+    expect(cleanup.pendingProviderCleanupIds(meetingId)).toBeUndefined();
   });
 
   it('deletes what a damaged or different saved record does not claim, and a record of a vanished meeting', async () => {
@@ -240,7 +240,7 @@ describe('deleteTrackedProviderArtifacts', () => {
     expect(deleted).toEqual(['transcription:tr-1', 'file:file-0', 'file:file-1']);
     expect(fake.files.size + fake.transcriptions.size).toBe(0);
     expect(await cleanup.listLocalProviderCleanup()).toEqual([]);
-    expect(cleanup.pendingProviderCleanup.has(meetingId)).toBe(false);
+    expect(cleanup.pendingProviderCleanupIds(meetingId)).toBeUndefined();
   });
 
   it('stops at the first failure and keeps what was not deleted for the next pass', async () => {
@@ -254,7 +254,7 @@ describe('deleteTrackedProviderArtifacts', () => {
     expect(error).toMatchObject({ name: 'SonioxError', status: 500, payload: { raw: 'upstream exploded' } });
     expect(fake.callLines()).toEqual(['DELETE /v1/transcriptions/tr-1']);
     expect(await cleanup.listLocalProviderCleanup(meetingId)).toHaveLength(2);
-    expect(cleanup.pendingProviderCleanup.get(meetingId)?.file).toEqual(new Set(['file-2']));
+    expect(cleanup.pendingProviderCleanupIds(meetingId)?.file).toEqual(new Set(['file-2']));
 
     fake.calls.length = 0;
     await cleanup.deleteTrackedProviderArtifacts(meetingId);

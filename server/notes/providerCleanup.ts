@@ -156,7 +156,18 @@ export async function listLocalProviderCleanup(meetingId?: string, dataDir: stri
 }
 
 /** In-memory ids per meeting: from just before their ledger write until saved or deleted. */
-export const pendingProviderCleanup = new Map<string, Record<ProviderCleanupKind, Set<string>>>();
+const pendingProviderCleanup = new Map<string, Record<ProviderCleanupKind, Set<string>>>();
+
+/** A copy of the remote ids remembered for the meeting, or undefined when there are none. */
+export function pendingProviderCleanupIds(meetingId: string): Record<ProviderCleanupKind, ReadonlySet<string>> | undefined {
+  const entry = pendingProviderCleanup.get(meetingId);
+  return entry === undefined ? undefined : { transcription: new Set(entry.transcription), file: new Set(entry.file) };
+}
+
+/** Forgets every remembered id (the ledger on disk stays); for a fresh start in tests. */
+export function forgetAllPendingProviderCleanup(): void {
+  pendingProviderCleanup.clear();
+}
 
 export function rememberProviderCleanup(meetingId: string, kind: ProviderCleanupKind, id: string): void {
   let entry = pendingProviderCleanup.get(meetingId);

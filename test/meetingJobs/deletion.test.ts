@@ -126,11 +126,11 @@ describe('deleting a meeting', () => {
     expect(await present(h.path('meetings', meetingId))).toBe(false);
     expect(remoteLeftovers(meetingId)).toEqual([]);
     expect(await h.ledger.listLocalProviderCleanup(meetingId)).toEqual([]);
-    expect(h.ledger.pendingProviderCleanup.has(meetingId)).toBe(false);
-    expect(h.jobs.activeJobs.size).toBe(0);
+    expect(h.ledger.pendingProviderCleanupIds(meetingId)).toBeUndefined();
+    expect(h.jobs.runningJobCount()).toBe(0);
     expect(h.logs.filter((line) => line.includes('job_failed') && line.includes(meetingId))).toEqual([]);
     // The mark stays: a late start does nothing to a deleted meeting.
-    expect(h.jobs.cancelledMeetings.has(meetingId)).toBe(true);
+    expect(h.jobs.isMeetingCancelled(meetingId)).toBe(true);
   });
 
   it('that begins during the job’s first clean-up pass stops the job before it uploads', async () => {
@@ -155,7 +155,7 @@ describe('deleting a meeting', () => {
     await transcribed(meetingId);
     h.soniox.fault({ method: 'DELETE', path: /^\/v1\/transcriptions\//u, status: 503, json: { message: 'maintenance' } });
     await expect(h.jobs.deleteMeeting(meetingId)).rejects.toMatchObject({ name: 'SonioxError', status: 503 });
-    expect(h.jobs.cancelledMeetings.has(meetingId)).toBe(false);
+    expect(h.jobs.isMeetingCancelled(meetingId)).toBe(false);
     expect(await present(h.path('meetings', meetingId, 'meta.json'))).toBe(true);
     expect(remoteLeftovers(meetingId)).toHaveLength(2);
 
@@ -189,7 +189,7 @@ describe('deleting a meeting', () => {
     await expect(h.jobs.deleteMeeting(meetingId)).rejects.toMatchObject({ status: 409, message: '녹음 중에는 삭제할 수 없습니다.' });
     expect(remoteLeftovers(meetingId)).toEqual([]);
     expect(await present(h.path('meetings', meetingId, 'meta.json'))).toBe(true);
-    expect(h.jobs.cancelledMeetings.has(meetingId)).toBe(true);
+    expect(h.jobs.isMeetingCancelled(meetingId)).toBe(true);
   });
 
   it('goes on when the linked live session is already gone, and logs it', async () => {
@@ -217,7 +217,7 @@ describe('deleting a meeting', () => {
   it('refuses a bad meeting id before it marks anything', async () => {
     await expect(h.jobs.deleteMeeting('../../etc')).rejects.toMatchObject({ status: 400, message: 'Invalid meeting id' });
     await expect(h.jobs.deleteMeetingAudioOnly('Bad.Id')).rejects.toMatchObject({ status: 400 });
-    expect(h.jobs.cancelledMeetings.has('../../etc')).toBe(false);
+    expect(h.jobs.isMeetingCancelled('../../etc')).toBe(false);
   });
 });
 

@@ -121,7 +121,7 @@ export async function openJobHarness(): Promise<JobHarness> {
       return meetingId;
     },
     async settle(meetingId) {
-      while (jobs.activeJobs.has(`transcription:${meetingId}`) || jobs.activeJobs.has(`summary:${meetingId}`)) {
+      while (jobs.isJobRunning(`transcription:${meetingId}`) || jobs.isJobRunning(`summary:${meetingId}`)) {
         await jobs.waitForActiveJobs(meetingId);
       }
     },

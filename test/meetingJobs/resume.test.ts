@@ -91,7 +91,7 @@ describe('start-up pass', () => {
       error: { code: 'upload_incomplete', at: NOW.toISOString() },
     });
     expect(await h.storage.getMeta(waiting)).toMatchObject({ status: 'needs_speaker_map', stage: 'as left' });
-    expect(h.jobs.activeJobs.size).toBe(0);
+    expect(h.jobs.runningJobCount()).toBe(0);
   });
 
   it('sets a damaged ledger record aside, skips a half-written one, and goes on', async () => {
@@ -123,7 +123,7 @@ describe('start-up pass', () => {
     h.soniox.fault({ method: 'DELETE', path: `/v1/files/${file}`, status: 500, json: { message: 'unavailable' } });
 
     await h.jobs.resumePendingJobs();
-    expect(h.jobs.activeJobs.has(`transcription:${blocked}`)).toBe(false);
+    expect(h.jobs.isJobRunning(`transcription:${blocked}`)).toBe(false);
     await h.settle(free);
     expect((await h.storage.getMeta(free)).status).toBe('needs_speaker_map');
     expect(await h.storage.getMeta(blocked)).toMatchObject({ status: 'transcribing', stage: 'as left' });
@@ -150,7 +150,7 @@ describe('start-up pass', () => {
       await h.jobs.resumePendingJobs();
       expect(Date.now() - started).toBeLessThan(2000);
       await held.arrived;
-      expect(h.jobs.activeJobs.has(`transcription:${slow}`)).toBe(false);
+      expect(h.jobs.isJobRunning(`transcription:${slow}`)).toBe(false);
       // A meeting the ledger does not name goes on at once.
       await h.settle(other);
       expect((await h.storage.getMeta(other)).status).toBe('needs_speaker_map');
@@ -170,7 +170,7 @@ describe('start-up pass', () => {
     const pending = await layMeeting('transcribing');
     const uploading = await layMeeting('uploading');
     await h.jobs.resumePendingJobs();
-    expect(h.jobs.activeJobs.has(`transcription:${pending}`)).toBe(false);
+    expect(h.jobs.isJobRunning(`transcription:${pending}`)).toBe(false);
     expect((await h.storage.getMeta(uploading)).status).toBe('error');
     expect(h.logs.some((line) => line.includes('startup_ledger_unreadable'))).toBe(true);
   });

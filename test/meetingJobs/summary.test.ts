@@ -207,7 +207,7 @@ describe('summary of a meeting recorded live', () => {
     expect(inputs[1]).toContain('text="Joon sends the draft."');
     expect(await text(meetingId, 'summary.md')).toBe('# Fresh notes\n');
     expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary ready' });
-    expect(h.jobs.activeJobs.size).toBe(0);
+    expect(h.jobs.runningJobCount()).toBe(0);
   });
 
   it('fails the job when the source session’s record is being deleted', async () => {

@@ -87,8 +87,8 @@ describe('transcription job', () => {
     expect(await readJsonFile('meetings', meetingId, 'soniox-transcription.json')).toMatchObject({ text: 'Hello there.' });
     // Once saved in the meeting folder, nothing stays in the ledger or in memory.
     expect(await h.ledgerFiles()).toEqual([]);
-    expect(h.ledger.pendingProviderCleanup.has(meetingId)).toBe(false);
-    expect(h.jobs.activeJobs.size).toBe(0);
+    expect(h.ledger.pendingProviderCleanupIds(meetingId)).toBeUndefined();
+    expect(h.jobs.runningJobCount()).toBe(0);
     expect(h.soniox.files.has(fileId ?? '')).toBe(true);
   });
 
@@ -173,7 +173,7 @@ describe('transcription job', () => {
     await h.settle(meetingId);
     const meta = await h.storage.getMeta(meetingId);
     expect(meta).toMatchObject({ status: 'error', stage: 'Failed', error: { ...error, at: NOW.toISOString() } });
-    expect(h.jobs.activeJobs.has(`transcription:${meetingId}`)).toBe(false);
+    expect(h.jobs.isJobRunning(`transcription:${meetingId}`)).toBe(false);
     h.soniox.script({ statuses: ['queued', 'processing', 'completed'], transcript: defaultTranscript });
   });
 
@@ -233,7 +233,7 @@ describe('transcription job', () => {
     const uploaded = [...h.soniox.files.values()].filter((file) => file.clientReferenceId === meetingId);
     expect(uploaded).toEqual([]);
     expect(h.soniox.callLines().at(-1)).toMatch(/^DELETE \/v1\/files\/file-\d+$/u);
-    expect(h.ledger.pendingProviderCleanup.has(meetingId)).toBe(false);
+    expect(h.ledger.pendingProviderCleanupIds(meetingId)).toBeUndefined();
   });
 
   it('deletes the remote data after completion when configured to', async () => {

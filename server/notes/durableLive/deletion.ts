@@ -78,7 +78,7 @@ export async function beginLocalDurableLiveDeletion(sessionId: string, options: 
 }
 
 /** Writes the tombstone and removes the record; the caller holds the session lock. */
-export async function deleteLocalDurableLiveUnderLock(sessionId: string): Promise<void> {
+async function deleteLocalDurableLiveUnderLock(sessionId: string): Promise<void> {
   forgetStoredBatches(sessionId);
   const tombstone: DurableDeletionTombstone = { sessionId, reason: 'user', deletedAt: durableLiveEnvironment().now() };
   await replaceJsonFile(localDurableDeletionPath(sessionId), tombstone);

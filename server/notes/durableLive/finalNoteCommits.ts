@@ -69,7 +69,7 @@ async function readStoredFinalNote(sessionId: string): Promise<StoredFinalNote |
 }
 
 /** Builds the note from the stored notes, transcript and actions; the caller holds the lock. */
-export async function projectLocalFinalNoteUnderLock(sessionId: string, stored: StoredFinalNote): Promise<FinalNoteSnapshot> {
+async function projectLocalFinalNoteUnderLock(sessionId: string, stored: StoredFinalNote): Promise<FinalNoteSnapshot> {
   const batches = await readStoredBatches(sessionId);
   const snapshot = await readLocalNoteSnapshot(sessionId);
   // The last three lists may be missing from an older snapshot: absent keys, not undefined ones.

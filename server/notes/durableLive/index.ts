@@ -40,7 +40,6 @@ export {
   cancelPendingLocalDurableLiveDeletion,
   completePendingLocalDurableLiveDeletion,
   completePendingLocalDurableLiveDeletionForMeeting,
-  deleteLocalDurableLiveUnderLock,
   type BeginDeletionOptions,
 } from './deletion.js';
 export {
@@ -54,7 +53,6 @@ export {
   changeLocalFinalNoteAction,
   finalizeLocalLiveNote,
   getLocalFinalNote,
-  projectLocalFinalNoteUnderLock,
   readFirstLocalInitialFinalization,
   recordLocalFinalNoteEvent,
   recordLocalFinalNoteMetric,

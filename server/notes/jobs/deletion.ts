@@ -25,7 +25,13 @@ import {
   type MeetingStatus,
 } from '../storage.js';
 import { jobEnvironment } from './environment.js';
-import { beginMeetingCancellation, cancelledMeetings, cancelledTranscriptions, waitForActiveJobs } from './runner.js';
+import {
+  beginMeetingCancellation,
+  beginTranscriptionCancellation,
+  waitForActiveJobs,
+  withdrawMeetingCancellation,
+  withdrawTranscriptionCancellation,
+} from './runner.js';
 import { TRANSCRIPT_MD } from './summary.js';
 import { SONIOX_FILE, SONIOX_JOB, SONIOX_STATUS, SPEAKER_SEGMENTS, savedRemoteId } from './transcription.js';
 import { isMissingFileError } from '../../values.js';
@@ -84,7 +90,7 @@ export async function deleteMeeting(meetingId: string): Promise<void> {
     await deleteMeetingFolder(meetingId);
     if (source !== null) await completePendingLocalDurableLiveDeletion(source, 'meeting');
   } catch (error) {
-    if (!destroyed) cancelledMeetings.delete(meetingId);
+    if (!destroyed) withdrawMeetingCancellation(meetingId);
     throw error;
   }
 }
@@ -93,7 +99,7 @@ const NO_LONGER_PROCESSABLE: readonly MeetingStatus[] = ['uploading', 'transcrib
 
 export async function deleteMeetingAudioOnly(meetingId: string): Promise<void> {
   assertMeetingId(meetingId);
-  cancelledTranscriptions.add(meetingId);
+  beginTranscriptionCancellation(meetingId);
   let destroyed = false;
   try {
     // Only the transcription needs the audio; a summary job goes on.
@@ -129,7 +135,7 @@ export async function deleteMeetingAudioOnly(meetingId: string): Promise<void> {
       ...(noLongerProcessable ? { status: 'audio_deleted', stage: 'Audio deleted; saved notes retained', error: null } : {}),
     });
   } catch (error) {
-    if (!destroyed) cancelledTranscriptions.delete(meetingId);
+    if (!destroyed) withdrawTranscriptionCancellation(meetingId);
     throw error;
   }
 }

@@ -19,7 +19,7 @@ import {
 } from '../storage.js';
 import { buildSpeakerStats, type SpeakerSegment, type SpeakerStats } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
-import { MEETING_AUDIO_DELETED_MESSAGE, cancelledTranscriptions } from './runner.js';
+import { MEETING_AUDIO_DELETED_MESSAGE, isTranscriptionCancelled } from './runner.js';
 import { SPEAKER_MAP, SUMMARY_MD, SUMMARY_OPTIONS, TRANSCRIPT_MD, startSummaryJob } from './summary.js';
 import { SPEAKER_SEGMENTS, startTranscriptionJob } from './transcription.js';
 
@@ -88,7 +88,7 @@ export async function retryMeeting(meetingId: string): Promise<void> {
   }
   // The audio went in this process: a transcription would end at once and leave the meeting
   // showing "transcribing" with nothing running.
-  if (cancelledTranscriptions.has(meetingId)) throw new HttpError(409, MEETING_AUDIO_DELETED_MESSAGE);
+  if (isTranscriptionCancelled(meetingId)) throw new HttpError(409, MEETING_AUDIO_DELETED_MESSAGE);
   await updateMeta(meetingId, { status: 'transcribing', stage: 'Retrying transcription', error: null });
   startTranscriptionJob(meetingId);
 }

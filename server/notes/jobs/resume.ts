@@ -11,7 +11,7 @@
 import { listLocalProviderCleanup, deleteTrackedProviderArtifacts } from '../providerCleanup.js';
 import { listMeetings, updateMeta, type Meeting } from '../storage.js';
 import { jobEnvironment, logJobEvent } from './environment.js';
-import { cancelledMeetings } from './runner.js';
+import { isMeetingCancelled } from './runner.js';
 import { startSummaryJob } from './summary.js';
 import { startTranscriptionJob } from './transcription.js';
 
@@ -116,7 +116,7 @@ export async function resumePendingJobs(): Promise<void> {
       start(meeting.id);
     } else if (settled === undefined) {
       void pending.then((ok) => {
-        if (ok && !cancelledMeetings.has(meeting.id)) start(meeting.id);
+        if (ok && !isMeetingCancelled(meeting.id)) start(meeting.id);
       });
     }
   }

@@ -8,9 +8,10 @@ import { overrideJobEnvironment } from './environment.js';
 import {
   JobCancelledError,
   SummaryInputsChangedError,
-  activeJobs,
-  cancelledMeetings,
-  cancelledTranscriptions,
+  beginMeetingCancellation,
+  beginTranscriptionCancellation,
+  isJobRunning,
+  runningJobCount,
   safeErrorPayload,
   startJob,
   waitForActiveJobs,
@@ -71,7 +72,7 @@ describe('startJob', () => {
     expect(startJob(`transcription:${meetingId}`, async () => {})).toBe(true);
     release();
     await waitForActiveJobs(meetingId);
-    expect(activeJobs.has(`summary:${meetingId}`)).toBe(false);
+    expect(isJobRunning(`summary:${meetingId}`)).toBe(false);
   });
 
   it('starts the task again after a changed Live Notes revision, as often as it takes', async () => {
@@ -81,7 +82,7 @@ describe('startJob', () => {
       runs += 1;
       if (runs < 3) throw new SummaryInputsChangedError();
     });
-    while (activeJobs.has(`summary:${meetingId}`)) await waitForActiveJobs(meetingId);
+    while (isJobRunning(`summary:${meetingId}`)) await waitForActiveJobs(meetingId);
     expect(runs).toBe(3);
     expect((await getMeta(meetingId)).status).toBe('uploading');
   });
@@ -91,12 +92,12 @@ describe('startJob', () => {
     let runs = 0;
     startJob(`summary:${meetingId}`, async () => {
       runs += 1;
-      cancelledMeetings.add(meetingId);
+      beginMeetingCancellation(meetingId);
       throw new SummaryInputsChangedError();
     });
     await waitForActiveJobs(meetingId);
     expect(runs).toBe(1);
-    expect(activeJobs.size).toBe(0);
+    expect(runningJobCount()).toBe(0);
   });
 
   it.each([
@@ -108,8 +109,8 @@ describe('startJob', () => {
     { kind: 'summary', deleting: 'nothing', recorded: true },
   ])('a failing $kind job while deleting $deleting records an error: $recorded', async ({ kind, deleting, recorded }) => {
     const meetingId = await meeting();
-    if (deleting === 'meeting') cancelledMeetings.add(meetingId);
-    if (deleting === 'audio') cancelledTranscriptions.add(meetingId);
+    if (deleting === 'meeting') beginMeetingCancellation(meetingId);
+    if (deleting === 'audio') beginTranscriptionCancellation(meetingId);
     startJob(`${kind}:${meetingId}`, async () => {
       throw new JobCancelledError('Meeting was deleted');
     });
@@ -121,7 +122,7 @@ describe('startJob', () => {
     } else {
       expect(meta.status).toBe('uploading');
     }
-    expect(activeJobs.has(`${kind}:${meetingId}`)).toBe(false);
+    expect(isJobRunning(`${kind}:${meetingId}`)).toBe(false);
   });
 });
 

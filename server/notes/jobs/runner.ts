@@ -33,9 +33,44 @@ export class SummaryInputsChangedError extends Error {
   }
 }
 
-export const activeJobs = new Map<string, Promise<void>>();
-export const cancelledMeetings = new Set<string>();
-export const cancelledTranscriptions = new Set<string>();
+// Kept to this module: other modules read and change them only through the functions below, so
+// every change of a mark goes through one place.
+const activeJobs = new Map<string, Promise<void>>();
+const cancelledMeetings = new Set<string>();
+const cancelledTranscriptions = new Set<string>();
+
+/** Whether a job of that key runs now. */
+export function isJobRunning(key: string): boolean {
+  return activeJobs.has(key);
+}
+
+/** How many jobs run now, of all meetings. */
+export function runningJobCount(): number {
+  return activeJobs.size;
+}
+
+export function isMeetingCancelled(meetingId: string): boolean {
+  return cancelledMeetings.has(meetingId);
+}
+
+export function isTranscriptionCancelled(meetingId: string): boolean {
+  return cancelledTranscriptions.has(meetingId);
+}
+
+/** Takes back a meeting's deletion mark: its deletion failed before it destroyed anything. */
+export function withdrawMeetingCancellation(meetingId: string): void {
+  cancelledMeetings.delete(meetingId);
+}
+
+/** Marks the meeting's audio as being deleted: its transcription job ends at its next check. */
+export function beginTranscriptionCancellation(meetingId: string): void {
+  cancelledTranscriptions.add(meetingId);
+}
+
+/** Takes back an audio deletion mark: the deletion failed before it destroyed anything. */
+export function withdrawTranscriptionCancellation(meetingId: string): void {
+  cancelledTranscriptions.delete(meetingId);
+}
 
 export function jobKey(kind: JobKind, meetingId: string): string {
   return `${kind}:${meetingId}`;

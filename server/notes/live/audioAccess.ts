@@ -134,7 +134,7 @@ export async function importLiveSession(sessionId: string, options: { force: boo
 }
 
 /** The caller holds the session lock (through the creation fence). */
-export async function importLiveSessionUnderFence(sessionId: string, force: boolean): Promise<LiveSessionImport> {
+async function importLiveSessionUnderFence(sessionId: string, force: boolean): Promise<LiveSessionImport> {
   const meta = await readLiveSessionMeta(sessionId);
   if (meta.status !== 'stopped') throw new HttpError(409, STILL_RECORDING);
   const recordingSize = await getExistingLiveAudio(meta);

@@ -71,7 +71,6 @@ export {
   getExistingLiveAudio,
   getLiveSessionAudioPath,
   importLiveSession,
-  importLiveSessionUnderFence,
   type LiveSessionAudioFile,
   type LiveSessionImport,
 } from './audioAccess.js';
