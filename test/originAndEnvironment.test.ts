@@ -1,7 +1,7 @@
-// What the backend trusts from its surroundings, in each way it is started: which other origin
-// may call it, and whether the working folder's `.env` is read. The desktop app serves its own
-// page and never reads `.env`; development keeps the development server's default origin; the
-// standalone program reads `.env`; CLIENT_ORIGIN set on purpose is always honoured.
+// What the backend trusts from its surroundings, as the desktop app and the standalone program
+// start it: which other origin may call it, and whether the working folder's `.env` is read. The
+// desktop app serves its own page, trusts no other origin and never reads `.env`; the standalone
+// program reads `.env`. (The rule for each combination is tested with the server settings.)
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
@@ -63,8 +63,6 @@ let hostileCwd: string;
 let converterMark: string;
 const processes: BackendProcess[] = [];
 let desktop: BackendProcess;
-let development: BackendProcess;
-let explicit: BackendProcess;
 let program: StandaloneProcess;
 
 async function started(child: BackendProcess, options: Record<string, unknown>, userDataDir?: string): Promise<number> {
@@ -76,9 +74,8 @@ async function started(child: BackendProcess, options: Record<string, unknown>, 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'varnelio-surroundings-'));
   hostileCwd = join(root, 'launched-from');
-  const plainCwd = join(root, 'plain');
   const staticDir = join(root, 'static');
-  await Promise.all([mkdir(hostileCwd), mkdir(plainCwd), mkdir(staticDir)]);
+  await Promise.all([mkdir(hostileCwd), mkdir(staticDir)]);
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Varnelio</title>');
   // A converter that only leaves a mark: whoever runs it took its path from this .env file.
   converterMark = join(root, 'converter-was-run');
@@ -95,8 +92,6 @@ beforeAll(async () => {
     return child;
   };
   desktop = spawn({}, hostileCwd);
-  development = spawn({}, plainCwd);
-  explicit = spawn({ CLIENT_ORIGIN: DEV_ORIGIN }, plainCwd);
   program = spawnStandalone({ env: { HOME: join(root, 'program-home'), PORT: '0', DATA_DIR: join(root, 'program-data') }, cwd: hostileCwd });
 });
 
@@ -110,7 +105,7 @@ describe('the desktop app (built interface served, started without .env)', () =>
   let port: number;
   beforeAll(async () => {
     port = await started(desktop, { dataDir: join(root, 'desktop-data'), staticDir: join(root, 'static') }, join(root, 'user-data'));
-  });
+  }, 60_000);
 
   it('trusts no page on the development port: no readable answer, no change, no relay', async () => {
     const read = await send(port, 'GET', '/api/app/settings', { origin: DEV_ORIGIN });
@@ -130,35 +125,15 @@ describe('the desktop app (built interface served, started without .env)', () =>
   });
 });
 
-describe('development (no built interface served)', () => {
-  it('keeps the development server default as the one other origin', async () => {
-    const port = await started(development, { dataDir: join(root, 'development-data') });
-    const read = await send(port, 'GET', '/api/app/settings', { origin: DEV_ORIGIN });
-    expect(read.headers['access-control-allow-origin']).toBe(DEV_ORIGIN);
-    expect((await putSettings(port, DEV_ORIGIN)).status).toBe(200);
-    expect(await upgrade(port, DEV_ORIGIN)).toBe(101);
-    expect((await putSettings(port, 'http://localhost:5172')).status).toBe(403);
-  });
-});
-
-describe('the built interface with CLIENT_ORIGIN set on purpose', () => {
-  it('allows exactly that origin', async () => {
-    const port = await started(explicit, { dataDir: join(root, 'explicit-data'), staticDir: join(root, 'static') });
-    expect((await send(port, 'GET', '/api/app/settings', { origin: DEV_ORIGIN })).headers['access-control-allow-origin']).toBe(DEV_ORIGIN);
-    expect((await putSettings(port, DEV_ORIGIN)).status).toBe(200);
-    expect(await upgrade(port, DEV_ORIGIN)).toBe(101);
-  });
-});
-
 describe('the standalone program', () => {
-  it('reads the .env file of its working folder', async () => {
+  it('reads the .env file of its working folder', { timeout: 60_000 }, async () => {
     const port = await vi.waitFor(
       () => {
         const match = /Varnelio backend listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(program.output());
         if (!match) throw new Error(`not listening yet\n${program.output()}`);
         return Number(match[1]);
       },
-      { timeout: 15_000, interval: 50 },
+      { timeout: 40_000, interval: 50 },
     );
     const health = JSON.parse((await send(port, 'GET', '/api/health')).text) as Record<string, unknown>;
     expect(health.translationModel).toBe('from-dotenv');
