@@ -7,6 +7,7 @@ import type { BackendHandle, BackendOptions } from '../../server/index.js';
 import type { AppSettingsStore } from '../../server/appSettings.js';
 import type { AppWindow, Clock, DesktopRuntime, Page } from '../runtime/index.js';
 import type { RecordingBackupStore } from '../recordingBackup/index.js';
+import type { DictationShortcutRequest, DictationShortcutStatus, GlobalInputStatus } from '../dictationShortcuts.js';
 
 export interface ShellState {
   isDev: boolean;
@@ -34,13 +35,51 @@ export interface ShellAuth {
   dispatchAuthCallback(url: string): Promise<unknown>;
 }
 
-/** Voice typing's part in quitting: held keys defer a quit until they are released. */
+/** Voice typing: the global shortcuts, paste, the overlay, and their part in quitting (held keys
+ * defer a quit, a relaunch or an update install until they are released). */
 export interface ShellDictation {
   /** True when the quit was deferred; `resume` then runs once every key is released. */
   deferQuitUntilDictationKeysRelease(resume: () => void): boolean;
   clearResumeAction(): void;
   stopKeyboardHook(): void;
   destroyOverlay(): void;
+  /** Whether the keyboard hook runs and reports any key held (a quit or install would wait). */
+  isDictationKeyHeld(): boolean;
+  /** The armed configuration, to hand back to `configureDictationShortcuts` later; null when
+   * voice typing is not wanted or a shortcut is not armed. */
+  snapshotDictationShortcutConfiguration(): DictationShortcutRequest | null;
+  configureDictationShortcuts(request: unknown): Promise<DictationShortcutStatus>;
+  /** The bridge member: held back while the start-up hook self-test runs. */
+  setDictationShortcuts(request: unknown): Promise<DictationShortcutStatus>;
+  getGlobalInputStatus(): GlobalInputStatus;
+  requestGlobalInputAccess(): GlobalInputStatus;
+  pasteDictationClipboardText(): Promise<boolean>;
+  /** The overlay window's page is the only sender of its two messages. */
+  isOverlayPage(page: Page): boolean;
+  overlayReady(sender: Page): void;
+  overlayRendered(sender: Page, revision: unknown): void;
+}
+
+/** No keyboard hook and no overlay: nothing is configured, nothing is held. */
+export function idleDictation(): ShellDictation {
+  const status = (): GlobalInputStatus => ({ available: false, requiresAccessibility: false, trusted: true });
+  const configure = async (): Promise<DictationShortcutStatus> => ({ ...status(), enabled: false, valid: false, conflict: false, dictate: null, translate: null });
+  return {
+    deferQuitUntilDictationKeysRelease: () => false,
+    clearResumeAction: () => undefined,
+    stopKeyboardHook: () => undefined,
+    destroyOverlay: () => undefined,
+    isDictationKeyHeld: () => false,
+    snapshotDictationShortcutConfiguration: () => null,
+    configureDictationShortcuts: configure,
+    setDictationShortcuts: configure,
+    getGlobalInputStatus: status,
+    requestGlobalInputAccess: status,
+    pasteDictationClipboardText: async () => false,
+    isOverlayPage: () => false,
+    overlayReady: () => undefined,
+    overlayRendered: () => undefined,
+  };
 }
 
 export interface ShellServices {
@@ -96,12 +135,7 @@ export function unsupportedUpdates(appVersion: string, isPackaged: boolean): She
 
 export const idleServices = (appVersion: string, isPackaged: boolean): ShellServices => ({
   auth: null,
-  dictation: {
-    deferQuitUntilDictationKeysRelease: () => false,
-    clearResumeAction: () => undefined,
-    stopKeyboardHook: () => undefined,
-    destroyOverlay: () => undefined,
-  },
+  dictation: idleDictation(),
   stopMeetingDetection: () => undefined,
   clearStartedMeetingDetection: () => undefined,
   stopAllNativeAudio: () => undefined,

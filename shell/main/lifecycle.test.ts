@@ -5,7 +5,7 @@ import { BRIDGE_CHANNELS, BRIDGE_EVENTS, RECORDING_BACKUP_CHANNELS } from '../br
 import { readReliabilityStore } from '../reliabilitySession.js';
 import { FakeClock } from '../runtime/index.js';
 import { BACKEND_URL, boot, settle, type Booted } from './testFixtures.js';
-import type { ShellAuth } from './index.js';
+import { idleDictation, type ShellAuth } from './index.js';
 
 let booted: Booted | undefined;
 afterEach(() => booted?.cleanup());
@@ -156,6 +156,7 @@ describe('quitting', () => {
     booted = await boot({}, {
       services: {
         dictation: {
+          ...idleDictation(),
           deferQuitUntilDictationKeysRelease: (next) => {
             if (resume) return false;
             resume = next;
