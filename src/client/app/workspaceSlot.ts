@@ -1,0 +1,38 @@
+// What the app root hands the notes workspace, and what the workspace reports back. The
+// workspace component is given to the app root by the page entry, so the root does not depend on
+// it and tests can render the shell with a small stand-in.
+import type { ComponentType } from 'react';
+import type { ExternalSelection, MeetingFocusTarget } from './navigation.js';
+import type { HandoffDraft } from './liveSeams.js';
+
+export interface NotesWorkspaceProps {
+  /** The signed-in account (the token's subject), or null when the token names none. */
+  accountId: string | null;
+  focusTarget: MeetingFocusTarget | null;
+  /** A request to open one item; the workspace applies it once per nonce and reports back. */
+  externalSelection: ExternalSelection | null;
+  handoffDraft: HandoffDraft | null;
+  /** The workspace was opened from the memory screen (it offers "Back to Memory"). */
+  returnToMemory: boolean;
+  /** Above 0: open the import sheet, then report with onUploadSignalApplied. */
+  uploadSignal: number;
+  onExternalSelectionApplied(): void;
+  /** The workspace changed meetings (rename, delete, move): the list reloads. */
+  onMeetingsChanged(): void;
+  /** The item the workspace shows now ("meeting:<id>", "live:<id>" or null). */
+  onOpenItemChange(key: string | null): void;
+  onUploadSignalApplied(): void;
+  /** A meeting's notes became ready while open here. */
+  onMeetingNotesReady(): void;
+  /** Sets the device-backup deletion fence; false means the delete must not be sent. */
+  onLiveSessionDeleteIntent(sessionId: string): Promise<boolean>;
+  /** The service refused the delete: the fence is released and the backup shows again. */
+  onLiveSessionDeleteRejected(sessionId: string): Promise<void>;
+  /** The delete could not be confirmed: the device copy is discarded. */
+  onLiveSessionDeleteUnconfirmed(sessionId: string): Promise<void>;
+  onLiveSessionDeleted(sessionId: string, preserveDurable: boolean): void;
+  onReturnToMemory(): void;
+  onBack(): void;
+}
+
+export type NotesWorkspaceComponent = ComponentType<NotesWorkspaceProps>;
