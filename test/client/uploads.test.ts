@@ -121,6 +121,17 @@ describe('putToUploadUrl', () => {
     expect((aborted as Error).name).toBe('Error');
   });
 
+  it('settles both transfers when the browser cuts them off itself', async () => {
+    service.queue(hold);
+    service.queue(hold);
+    const post = uploadWithProgress('/notes/live-sessions', new Blob([BODY]), 'audio/ogg');
+    const put = putToUploadUrl({ url: `${service.baseUrl}/bucket/cut`, body: 'x' });
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    for (const request of requests) request.abort();
+    await expect(post).rejects.toMatchObject({ name: 'AbortError', message: 'Upload aborted' });
+    await expect(put.done).rejects.toMatchObject({ message: 'Upload aborted' });
+  });
+
   it.each([
     ['plain http while the service is https', 'http://uploads.example.net/key'],
     ['a page-local scheme', 'blob:https://api.example.com/1'],

@@ -87,6 +87,8 @@ export async function uploadWithProgress(
     };
     request.addEventListener('error', onFailure);
     request.addEventListener('timeout', onFailure);
+    // A transfer the browser itself cut off (the page unloading, say) must still settle.
+    request.addEventListener('abort', () => finish(() => reject(abortError('Upload aborted'))));
     signal?.addEventListener('abort', onAbort, { once: true });
     request.send(body);
   });
@@ -170,6 +172,7 @@ export function putToUploadUrl(options: PutToUploadUrlOptions): PutTransfer {
   });
   request.addEventListener('error', () => failWith('UploadError', 'Upload failed'));
   request.addEventListener('timeout', () => failWith('UploadTimeout', 'Upload timed out'));
+  request.addEventListener('abort', () => finish(() => failDone(new Error('Upload aborted'))));
   request.send(body);
   return {
     done,
