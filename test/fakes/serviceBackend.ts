@@ -20,6 +20,7 @@ import {
   takeFault,
 } from './serviceBackend/core.js';
 import { registerDurableRecordRoutes } from './serviceBackend/durableRecord.js';
+import { streamCuts } from './serviceBackend/eventStream.js';
 import { registerLibraryRoutes } from './serviceBackend/library.js';
 import { registerLiveSessionRoutes } from './serviceBackend/liveSessions.js';
 import { registerMeetingRoutes } from './serviceBackend/meetings.js';
@@ -96,6 +97,17 @@ function answerError(res: ServerResponse, error: unknown): void {
   sendJson(res, 500, { error: 'internal_error' });
 }
 
+/** The handler runs to the end, but what it answers never leaves: the connection is destroyed. */
+function swallowReply(req: IncomingMessage, res: ServerResponse, swallowed: () => void): void {
+  res.writeHead = (() => res) as typeof res.writeHead;
+  res.write = (() => true) as typeof res.write;
+  res.end = (() => {
+    swallowed();
+    req.socket.destroy();
+    return res;
+  }) as typeof res.end;
+}
+
 export async function startFakeServiceBackend(options: FakeServiceOptions = {}): Promise<FakeServiceBackend> {
   const state = createState(options.now ?? Date.now);
   if (options.allowedOrigins !== undefined) state.allowedOrigins = options.allowedOrigins;
@@ -135,7 +147,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
     }
     applyCors(state, req, res);
     try {
-      const fault = isControl ? null : takeFault(state, method, path);
+      const fault = isControl ? null : takeFault(state, method, path, url.searchParams);
       if (fault !== null) {
         if (fault.delayMs !== undefined) await delay(fault.delayMs);
         if (fault.drop === true) {
@@ -145,8 +157,12 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
         }
         if (fault.status !== undefined) {
           const headers: Record<string, string> = fault.retryAfter === undefined ? {} : { 'retry-after': String(fault.retryAfter) };
-          sendJson(res, fault.status, fault.error === undefined ? {} : { error: fault.error }, headers);
+          sendJson(res, fault.status, { ...(fault.error === undefined ? {} : { error: fault.error }), ...(fault.body ?? {}) }, headers);
           return;
+        }
+        if (fault.cutAfterEvents !== undefined) streamCuts.set(res, fault.cutAfterEvents);
+        if (fault.dropReply === true) {
+          swallowReply(req, res, () => state.requests.push({ method, path: loggedPath(path), status: 0, bearer: bearerOf(req) !== null, at: state.now() }));
         }
       }
       const matched = router.match(method === 'HEAD' ? 'GET' : method, path);

@@ -310,3 +310,99 @@ describe('generated Live Notes', () => {
     expect(result.state.items.key_point.map((item) => item.text)).toEqual(lines.map((line) => line.text));
   });
 });
+
+describe('folders as the service checks them', () => {
+  it.each([
+    ['', 400, 'missing_name'],
+    ['   ', 400, 'missing_name'],
+    ['가'.repeat(81), 400, 'folder_name_too_long'],
+    ['a/b', 400, 'invalid_folder_name'],
+    ['tab\there', 400, 'invalid_folder_name'],
+    ['제품팀', 409, 'folder_name_conflict'],
+    ['PRODUCT', 409, 'folder_name_conflict'],
+  ])('refuses the name %j with %i %s', async (name, status, code) => {
+    await call('/notes/folders', { method: 'POST', json: { name: '제품팀' } });
+    await call('/notes/folders', { method: 'POST', json: { name: 'Product' } });
+    const reply = await call('/notes/folders', { method: 'POST', json: { name } });
+    expect([reply.status, (await reply.json()).error]).toEqual([status, code]);
+  });
+
+  it('keeps each account to its own folders, and lets a folder keep its own name on rename', async () => {
+    const created = (await (await call('/notes/folders', { method: 'POST', json: { name: '가'.repeat(80) } })).json()).folder;
+    expect(created).toEqual({ id: expect.any(String), name: '가'.repeat(80), itemCount: 0 });
+    expect((await call(`/notes/folders/${created.id}`, { method: 'PATCH', json: { name: ` ${created.name} ` } })).status).toBe(200);
+    const other = fake.issueToken({ sub: 'user-2' });
+    expect((await (await call('/notes/folders', { bearer: other })).json()).folders).toEqual([]);
+    expect((await call('/notes/folders', { method: 'POST', json: { name: created.name }, bearer: other })).status).toBe(201);
+    for (const [method, path, json] of [
+      ['PATCH', `/notes/folders/${created.id}`, { name: 'x' }],
+      ['DELETE', `/notes/folders/${created.id}`, undefined],
+      ['PUT', '/notes/folders/assign', { folderId: created.id, items: [] }],
+    ] as const) {
+      expect((await call(path, { method, json, bearer: other })).status).toBe(404);
+    }
+    expect((await (await call('/notes/folders')).json()).folders.map((folder: { id: string }) => folder.id)).toEqual([created.id]);
+  });
+});
+
+describe('faults a caller must survive', () => {
+  it('adds fields to a forced error body and matches on the query', async () => {
+    const session = { id: crypto.randomUUID() };
+    await call('/notes/live-sessions/begin', { method: 'POST', json: { clientSessionId: session.id } });
+    fake.fault({ method: 'PUT', path: `/notes/live-sessions/${session.id}/audio`, query: { seq: '1' }, status: 503, error: 'busy', body: { failureKind: 'transient' }, times: 1 });
+    const put = (seq: number) => call(`/notes/live-sessions/${session.id}/audio?seq=${seq}`, { method: 'PUT', body: new Uint8Array([seq]) });
+    expect((await put(0)).status).toBe(200);
+    const refused = await put(1);
+    expect([refused.status, await refused.json()]).toEqual([503, { error: 'busy', failureKind: 'transient' }]);
+    expect((await put(1)).status).toBe(200);
+  });
+
+  it('carries out a request whose reply it then loses, so the repeat finds the work done', async () => {
+    fake.fault({ method: 'POST', path: '/notes/folders', dropReply: true, times: 1 });
+    await expect(call('/notes/folders', { method: 'POST', json: { name: '디자인' } })).rejects.toThrow();
+    const repeat = await call('/notes/folders', { method: 'POST', json: { name: '디자인' } });
+    expect([repeat.status, (await repeat.json()).error]).toEqual([409, 'folder_name_conflict']);
+    expect(fake.requests().filter((entry) => entry.path === '/notes/folders').map((entry) => entry.status)).toEqual([0, 409]);
+  });
+
+  it('cuts an event stream after the given number of events', async () => {
+    fake.seedMeeting({ status: 'summarized' });
+    fake.fault({ path: '/notes/ask', cutAfterEvents: 2, times: 1 });
+    const reply = await call('/notes/ask', { method: 'POST', json: { question: '출시 일정' } });
+    expect(reply.status).toBe(200);
+    const reader = reply.body!.getReader();
+    let text = '';
+    const failure = await (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return null;
+        text += new TextDecoder().decode(value);
+      }
+    })().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(text.match(/^event: /gm)).toHaveLength(2);
+    expect(text).not.toContain('event: done');
+  });
+});
+
+describe('a session deleted with its durable record', () => {
+  it('answers 410 durable_live_deleted on every record route, while a preserved one stays readable', async () => {
+    const gone = fake.seedLiveSession({ transcriptLines: [{ speaker: 'Speaker 1', text: '안녕하세요', startMs: 0, endMs: 900 }] });
+    const kept = fake.seedLiveSession({ transcriptLines: [{ speaker: 'Speaker 1', text: '안녕하세요', startMs: 0, endMs: 900 }] });
+    await call(`/notes/live-sessions/${kept.id}/import`, { method: 'POST', json: { force: false, summaryFlow: 'auto' } });
+    await call(`/notes/live-sessions/${gone.id}`, { method: 'DELETE' });
+    await call(`/notes/live-sessions/${kept.id}`, { method: 'DELETE' });
+    const requests: Array<[string, string, unknown]> = [
+      ['GET', `/notes/live-record/${gone.id}/resume?afterSequence=0`, undefined],
+      ['GET', `/notes/live-record/${gone.id}/final-note`, undefined],
+      ['POST', '/notes/live-record/events', { contractVersion: 1, sessionId: gone.id }],
+      ['POST', `/notes/live-record/${gone.id}/notes/change`, { sessionId: gone.id }],
+      ['POST', `/notes/live-record/${gone.id}/final-note/finalize`, { sessionId: gone.id }],
+    ];
+    for (const [method, path, json] of requests) {
+      const reply = await call(path, { method, json });
+      expect([path, reply.status, (await reply.json()).error]).toEqual([path, 410, 'durable_live_deleted']);
+    }
+    expect((await call(`/notes/live-record/${kept.id}/resume?afterSequence=0`)).status).toBe(200);
+  });
+});

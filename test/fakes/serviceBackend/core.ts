@@ -33,9 +33,20 @@ export interface Fault {
   status?: number;
   error?: string;
   retryAfter?: number;
+  /** More fields of the error reply's JSON body, after `error` (a `message`, a `failureKind`…). */
+  body?: Record<string, unknown>;
+  /** Only requests whose query holds each of these values. */
+  query?: Record<string, string>;
   delayMs?: number;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
+  /**
+   * Carry the request out, then destroy the connection instead of sending the reply: the
+   * service did the work and the page never heard of it.
+   */
+  dropReply?: boolean;
+  /** Event-stream replies only: the connection drops after this many events. */
+  cutAfterEvents?: number;
   /** How many requests this fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -193,11 +204,12 @@ export function bearerOf(req: IncomingMessage): string | null {
 }
 
 /** Takes the first fault that matches the request and counts it down. */
-export function takeFault(state: FakeState, method: string, path: string): Fault | null {
+export function takeFault(state: FakeState, method: string, path: string, query: URLSearchParams = new URLSearchParams()): Fault | null {
   const index = state.faults.findIndex(
     (fault) =>
       (fault.method === undefined || fault.method.toUpperCase() === method) &&
-      (fault.path.endsWith('*') ? path.startsWith(fault.path.slice(0, -1)) : fault.path === path),
+      (fault.path.endsWith('*') ? path.startsWith(fault.path.slice(0, -1)) : fault.path === path) &&
+      Object.entries(fault.query ?? {}).every(([key, value]) => query.get(key) === value),
   );
   if (index < 0) return null;
   const fault = state.faults[index]!;

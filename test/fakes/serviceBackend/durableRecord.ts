@@ -72,9 +72,15 @@ function cursors(record: DurableRecord): { sequence: number; utteranceCursor: nu
   return { sequence: record.events.at(-1)?.sequence ?? 0, utteranceCursor };
 }
 
+/** A session deleted with its record answers 410 on every record route, whatever was asked. */
+function refuseDeleted(state: FakeState, sessionId: string): void {
+  if (state.deletedDurable.has(sessionId)) throw new ServiceError(410, 'durable_live_deleted');
+}
+
 function pathSession(ctx: RouteContext): string {
   const sessionId = ctx.params.sessionId ?? '';
   if (!SESSION_ID.test(sessionId)) throw new ServiceError(400, 'invalid_session_id');
+  refuseDeleted(ctx.state, sessionId);
   return sessionId;
 }
 
@@ -145,7 +151,10 @@ export function resumePage(state: FakeState, sessionId: string, afterSequence: n
 
 export function registerDurableRecordRoutes(router: Router): void {
   router.add('POST', '/notes/live-record/events', (ctx) => {
-    const request = validateDurableLiveAppendRequest(parseJsonBody(ctx.body));
+    const body = parseJsonBody(ctx.body);
+    const named = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).sessionId : undefined;
+    if (typeof named === 'string') refuseDeleted(ctx.state, named);
+    const request = validateDurableLiveAppendRequest(body);
     const record = recordFor(ctx.state, request.sessionId, true)!;
     const print = fingerprint(request);
     const existing = record.batches.find((batch) => batch.request.idempotencyKey === request.idempotencyKey);

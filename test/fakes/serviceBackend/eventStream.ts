@@ -27,11 +27,22 @@ export function splitBytes(bytes: Buffer, pieces: number): Buffer[] {
   return parts;
 }
 
+/** Replies whose stream a forced fault cuts after this many events. */
+export const streamCuts = new WeakMap<ServerResponse, number>();
+
 export function openEventStream(res: ServerResponse, pieces: number, gapMs = 5): EventStreamWriter {
   res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
   res.flushHeaders();
+  const cutAfter = streamCuts.get(res);
+  let sent = 0;
   return {
     async send(event, data) {
+      if (cutAfter !== undefined && sent >= cutAfter) {
+        // The connection breaks mid-answer, as a proxy or a crashed worker would break it.
+        res.socket?.destroy();
+        return;
+      }
+      sent += 1;
       for (const part of splitBytes(Buffer.from(formatEventBlock(event, data), 'utf8'), pieces)) {
         if (res.destroyed) return;
         res.write(part);

@@ -153,7 +153,11 @@ export function registerLiveSessionRoutes(router: Router): void {
     // The durable record and Live Notes outlive the recording when a meeting was made of it.
     const preserveDurable = record.session.importedMeetingId !== undefined;
     ctx.state.liveSessions.delete(record.session.id);
-    if (!preserveDurable) ctx.state.durable.delete(record.session.id);
+    if (!preserveDurable) {
+      ctx.state.durable.delete(record.session.id);
+      // From now on the record routes tell the page the session is gone for good.
+      ctx.state.deletedDurable.add(record.session.id);
+    }
     sendJson(ctx.res, 200, { ok: true, preserveDurable, cleanup: ctx.query.get('cleanup') ?? null });
   });
 

@@ -137,8 +137,8 @@ export function seedLiveSession(state: FakeState, seed: LiveSessionSeed = {}) {
   return record.session;
 }
 
-export function seedFolder(state: FakeState, name: string): FakeFolder {
-  const folder = { id: randomUUID(), name };
+export function seedFolder(state: FakeState, name: string, owner = '*'): FakeFolder {
+  const folder = { id: randomUUID(), name, owner };
   state.folders.set(folder.id, folder);
   return folder;
 }

@@ -91,6 +91,8 @@ export interface DurableRecord {
 export interface FakeFolder {
   id: string;
   name: string;
+  /** The account whose folder this is; "*" (seeded) is every account's. */
+  owner?: string;
 }
 
 export interface AccountClaims {
@@ -156,6 +158,8 @@ export interface FakeState {
   meetings: Map<string, MeetingRecord>;
   liveSessions: Map<string, LiveSessionRecord>;
   durable: Map<string, DurableRecord>;
+  /** Sessions the service deleted with their durable record: the record routes answer 410. */
+  deletedDurable: Set<string>;
   folders: Map<string, FakeFolder>;
   uploadTargets: Map<string, string>;
   mediaTargets: Map<string, { kind: 'meeting' | 'live'; id: string }>;
@@ -181,6 +185,7 @@ export function createState(now: () => number): FakeState {
     meetings: new Map(),
     liveSessions: new Map(),
     durable: new Map(),
+    deletedDurable: new Set(),
     folders: new Map(),
     uploadTargets: new Map(),
     mediaTargets: new Map(),
