@@ -102,12 +102,13 @@ export function registerBridgeChannels(context: ShellContext): void {
   request(C.openSystemAudioSettings, 'app', false, () => openSystemAudioSettings(context));
   request(C.relaunch, 'main', false, () => relaunchApp(context));
   request(C.sleepBlocker, 'app', false, (_s, blocked) => setRecordingSleepBlocked(context, Boolean(blocked)));
-  request(C.nativeAudioSupport, 'app', null, () => getNativeAudioSupport(context));
-  request(C.nativeAudioStart, 'app', null, () => {
+  request(C.nativeAudioSupport, 'app', null, () => services.nativeAudio?.getNativeAudioSupport() ?? getNativeAudioSupport(context));
+  request(C.nativeAudioStart, 'app', null, (sender, sessionId) => {
+    if (services.nativeAudio) return services.nativeAudio.startNativeAudio(sender, typeof sessionId === 'string' ? sessionId : undefined);
     if (context.platform !== 'darwin') throw new Error(NATIVE_AUDIO_MAC_ONLY);
     return notAvailableYet();
   });
-  request(C.nativeAudioStop, 'app', true, () => true);
+  request(C.nativeAudioStop, 'app', true, (_s, sessionId) => services.nativeAudio?.stopNativeAudio(String(sessionId)) ?? true);
   request(C.meetingDetectionEnabled, 'app', false, (_s, record) => {
     readMeetingDetectionRequest(record);
     // Meeting detection is not offered on this platform: switching it on answers false.

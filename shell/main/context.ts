@@ -8,6 +8,7 @@ import type { AppSettingsStore } from '../../server/appSettings.js';
 import type { AppWindow, Clock, DesktopRuntime, Page } from '../runtime/index.js';
 import type { RecordingBackupStore } from '../recordingBackup/index.js';
 import type { DictationShortcutRequest, DictationShortcutStatus, GlobalInputStatus } from '../dictationShortcuts.js';
+import type { NativeAudio } from '../nativeAudio.js';
 
 export interface ShellState {
   isDev: boolean;
@@ -88,6 +89,8 @@ export interface ShellServices {
   /** Meeting detection (not offered on this platform): stop it and clear a started detection. */
   stopMeetingDetection(): void;
   clearStartedMeetingDetection(): void;
+  /** The system-audio helper's sessions (installed at start; null only before that). */
+  nativeAudio: NativeAudio | null;
   /** Ends every native system-audio capture. */
   stopAllNativeAudio(): void;
   /** Offers a held-back downloaded update once no recording or upload runs. */
@@ -138,6 +141,7 @@ export const idleServices = (appVersion: string, isPackaged: boolean): ShellServ
   dictation: idleDictation(),
   stopMeetingDetection: () => undefined,
   clearStartedMeetingDetection: () => undefined,
+  nativeAudio: null,
   stopAllNativeAudio: () => undefined,
   releasePendingUpdatePromptIfIdle: () => undefined,
   writeStartupSmokeReady: () => undefined,

@@ -22,12 +22,14 @@ import {
   type ShellContext,
   type ShellOptions,
 } from './context.js';
+import { installDesktopServices } from './desktopServices.js';
 import { quitGuard } from './quit.js';
 import { createMainWindow, revealMainWindow } from './window.js';
 
 export * from './access.js';
 export * from './channels.js';
 export * from './context.js';
+export * from './desktopServices.js';
 export * from './flags.js';
 export * from './quit.js';
 export * from './window.js';
@@ -131,6 +133,7 @@ export function startShell(options: ShellOptions): Shell {
     log: options.log ?? ((...parts: unknown[]) => console.error(...parts)),
   };
   if (options.services?.auth === undefined) context.services.auth = createDefaultAuth(context);
+  installDesktopServices(context);
   runtime.setAppName(APP_NAME);
 
   const ready = (async () => {
