@@ -1,0 +1,95 @@
+// What the sync code needs of page storage and of the service, as small injectable interfaces:
+// the controller and the recovery are tested with an in-memory storage and a scripted fetch, and
+// run in the page against localStorage and the client's authorized fetch.
+import { authorizedFetch, type RequestOptions } from '../../client/service/client.js';
+
+/** The part of the Web Storage interface the sync stores use. */
+export interface PageStorageLike {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A service request under the client's 401 rule; the label names it in network-error reports. */
+export type ServiceFetch = (path: string, options: RequestOptions, context: string) => Promise<Response>;
+
+/** The page's storage, or null when the page has none or refuses access to it. */
+export function pageStorage(): PageStorageLike | null {
+  try {
+    return (globalThis as { localStorage?: PageStorageLike }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const serviceFetch: ServiceFetch = (path, options, context) => authorizedFetch(path, options, context);
+
+/** Every key of the storage that starts with the prefix; a storage that fails to list gives none. */
+export function keysWithPrefix(storage: PageStorageLike, prefix: string): string[] {
+  const keys: string[] = [];
+  try {
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+  } catch {
+    return [];
+  }
+  return keys;
+}
+
+export function safeGet(storage: PageStorageLike | null, key: string): string | null {
+  if (storage === null) return null;
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function safeRemove(storage: PageStorageLike | null, key: string): void {
+  try {
+    storage?.removeItem(key);
+  } catch {
+    // Nothing more can be done; the next write or listing meets the value again.
+  }
+}
+
+/** A Map-backed storage with the Web Storage semantics, for tests and pages without storage. */
+export class MemoryPageStorage implements PageStorageLike {
+  private readonly values = new Map<string, string>();
+  /** When set, a write whose new total would pass this many UTF-16 units throws, as a full storage does. */
+  quota: number | null = null;
+
+  get length(): number {
+    return this.values.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.values.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    if (this.quota !== null) {
+      let total = key.length + text.length;
+      for (const [other, stored] of this.values) if (other !== key) total += other.length + stored.length;
+      if (total > this.quota) throw Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' });
+    }
+    this.values.set(key, text);
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+
+  clear(): void {
+    this.values.clear();
+  }
+}
