@@ -25,12 +25,19 @@ import {
   type LiveNotesChangeAck,
   type LiveNotesChangeRequest,
 } from '../../lib/liveNotesEditing/index.js';
+import { isAbortError } from '../../client/service/errors.js';
 import { serviceFetch, type ServiceFetch } from './storage.js';
 
-/** The reply body as JSON; a body that is not JSON counts as an empty object. */
+/** The reply body as JSON; a body that is not JSON counts as an empty object, an aborted read stays an abort. */
 export async function readJsonBody(reply: Response): Promise<unknown> {
+  let text: string;
   try {
-    const text = await reply.text();
+    text = await reply.text();
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    return {};
+  }
+  try {
     return text === '' ? {} : (JSON.parse(text) as unknown);
   } catch {
     return {};
