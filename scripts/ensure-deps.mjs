@@ -18,6 +18,9 @@ const systemPrograms = {
     { program: 'ffmpeg', debianPackage: 'ffmpeg' },
     { program: 'chromium', debianPackage: 'chromium' },
     { program: 'sox', debianPackage: 'sox' },
+    // The desktop runtime's tests give the clipboard and the keyboard hook a private X server.
+    { program: 'Xvfb', debianPackage: 'xvfb' },
+    { program: 'xclip', debianPackage: 'xclip' },
   ],
   bench: [],
 };
