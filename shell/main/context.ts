@@ -25,6 +25,8 @@ export interface ShellState {
   uploadActive: boolean;
   /** The address the main window's page comes from (backend or development server). */
   appOrigin: string | null;
+  /** This launch's id in the reliability store, once the ready sequence has recorded it. */
+  reliabilitySessionId: string | null;
 }
 
 /** Sign-in as the shell calls it; absent until the sign-in subsystem is wired in. */
@@ -200,6 +202,7 @@ export function initialState(isDev: boolean): ShellState {
     uploadOwner: null,
     uploadActive: false,
     appOrigin: null,
+    reliabilitySessionId: null,
   };
 }
 

@@ -58,7 +58,9 @@ async function readySequence(context: ShellContext): Promise<void> {
   await runtime.whenReady();
   if (!state.canStartApp) return;
   if (context.platform === 'win32') runtime.setAppUserModelId(APP_USER_MODEL_ID);
-  beginReliabilitySession(context.reliabilityPath, (context.options.newSessionId ?? randomUUID)());
+  const sessionId = (context.options.newSessionId ?? randomUUID)();
+  beginReliabilitySession(context.reliabilityPath, sessionId);
+  state.reliabilitySessionId = sessionId;
   // Permissions go to the application's own page only, never to a page it was navigated to.
   runtime.setPermissionPolicy((permission, origin) => {
     if (!isAllowedRendererPermission(permission) || state.appOrigin === null) return false;
@@ -75,6 +77,8 @@ async function readySequence(context: ShellContext): Promise<void> {
   try {
     await createMainWindow(context);
   } catch (error) {
+    // A quit asked for while the window was opening closes it on purpose: not a failed start.
+    if (state.isQuitting) return;
     context.log('[shell] the main window could not be opened:', error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
     runtime.quit();

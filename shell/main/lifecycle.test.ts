@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS, BRIDGE_EVENTS, RECORDING_BACKUP_CHANNELS } from '../bridgeChannels.js';
@@ -224,6 +224,18 @@ describe('reliability outcome', () => {
     const path = join(booted.userDataDir, 'reliability-session.json');
     expect(readReliabilityStore(path).current?.status).toBe('crashed');
     expect(JSON.parse(readFileSync(path, 'utf8')).current.status).toBe('crashed');
+  });
+
+  it('a start that fails before recording its launch leaves the previous launch\'s record alone', async () => {
+    booted = await boot({}, {}, { fireReady: false });
+    const path = join(booted.userDataDir, 'reliability-session.json');
+    const killed = { sessionId: '00000000-0000-4000-8000-00000000000a', startedAt: 1, status: 'active' };
+    writeFileSync(path, JSON.stringify({ version: 1, pending: [], current: killed }));
+    booted.runtime.fire.readyFailed(new Error('browser_pipe_closed'));
+    await expect(booted.shell.ready).rejects.toThrow('browser_pipe_closed');
+    expect(await booted.runtime.requestQuit()).toBe('quit');
+    // Still "active": the next launch reports the killed one as crashed, not as a clean end.
+    expect(readReliabilityStore(path).current).toEqual(killed);
   });
 
   it('a clean-exit of the renderer, or one after quitting began, is not a crash', async () => {

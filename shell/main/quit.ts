@@ -2,7 +2,7 @@
 // runs the backend, the speech relay and native-audio forwarding, so nothing may block it while
 // the user decides. The quit is cancelled at once and issued again if the user chooses to quit;
 // only one question is open at a time, and quits asked for meanwhile wait for its answer.
-import { markReliabilitySessionOutcome } from '../reliabilitySession.js';
+import { markReliabilitySessionOutcome, readReliabilityStore } from '../reliabilitySession.js';
 import { liveMainWindow, type ShellContext } from './context.js';
 
 export const QUIT_DURING_UPLOAD_BOX = {
@@ -41,6 +41,17 @@ export function confirmQuitDuringUpload(context: ShellContext): Promise<boolean>
   return question;
 }
 
+/**
+ * Records how this launch ends, only while the store's current session is this launch's. A start
+ * that failed before its own record was written (or whose write failed) would otherwise mark the
+ * previous launch, turning that launch's crash into a clean end.
+ */
+export function markLaunchOutcome(context: ShellContext, result: 'clean' | 'crashed'): void {
+  const own = context.state.reliabilitySessionId;
+  if (own === null || readReliabilityStore(context.reliabilityPath).current?.sessionId !== own) return;
+  markReliabilitySessionOutcome(context.reliabilityPath, result);
+}
+
 /** Runs at most once, and never in a process that lost the single-instance lock. */
 export function prepareForQuit(context: ShellContext): void {
   const { state, services, runtime } = context;
@@ -48,7 +59,7 @@ export function prepareForQuit(context: ShellContext): void {
   state.quitPrepared = true;
   state.isQuitting = true;
   state.rendererShutdownExpected = true;
-  markReliabilitySessionOutcome(context.reliabilityPath, 'clean');
+  markLaunchOutcome(context, 'clean');
   runtime.globalShortcuts.unregisterAll();
   services.dictation.stopKeyboardHook();
   services.dictation.destroyOverlay();

@@ -7,11 +7,12 @@ import { startBackend as realStartBackend } from '../../server/index.js';
 import { createAppSettingsStore } from '../../server/appSettings.js';
 import { BRIDGE_CHANNELS, BRIDGE_EVENTS, RECORDING_BACKUP_CHANNELS } from '../bridgeChannels.js';
 import { installBridge, type BridgeConstants } from '../bridgeScript.js';
-import { isReliabilityRendererCrash, markReliabilitySessionOutcome } from '../reliabilitySession.js';
+import { isReliabilityRendererCrash } from '../reliabilitySession.js';
 import type { AppWindow } from '../runtime/index.js';
 import { APP_NAME } from './access.js';
 import { isAppUrl, liveMainWindow, sendToMainWindow, type ShellContext } from './context.js';
 import { setRecordingSleepBlocked } from './flags.js';
+import { markLaunchOutcome } from './quit.js';
 
 export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 } as const;
 export const DEFAULT_DEV_BACKEND_PORT = 5274;
@@ -115,7 +116,7 @@ export async function createMainWindow(context: ShellContext): Promise<void> {
     services.dictation.stopKeyboardHook();
     services.dictation.destroyOverlay();
     if (isReliabilityRendererCrash(reason, state.rendererShutdownExpected)) {
-      markReliabilitySessionOutcome(context.reliabilityPath, 'crashed');
+      markLaunchOutcome(context, 'crashed');
     }
   });
   window.setOpenWindowHandler((url) => {

@@ -165,7 +165,11 @@ export class FakeRuntime implements DesktopRuntime, FakeWindowHost {
   private nextWindowId = 1;
   private nextBlockerId = 1;
   private readyResolve!: () => void;
-  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
+  private readyReject!: (error: Error) => void;
+  private readonly ready = new Promise<void>((resolve, reject) => {
+    this.readyResolve = resolve;
+    this.readyReject = reject;
+  });
   private secondInstance: ((argv: string[]) => void) | null = null;
   private readonly openUrls = new Hooks<[string]>();
   private readonly activates = new Hooks<[]>();
@@ -210,6 +214,11 @@ export class FakeRuntime implements DesktopRuntime, FakeWindowHost {
     ready: () => {
       this.calls.push('ready');
       this.readyResolve();
+    },
+    /** The runtime could not start (a host whose browser does not launch). */
+    readyFailed: (error: Error) => {
+      this.calls.push('readyFailed');
+      this.readyReject(error);
     },
     secondInstance: (argv: string[]) => this.secondInstance?.(argv),
     openUrl: (url: string) => this.openUrls.emit(url),
