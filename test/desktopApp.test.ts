@@ -139,34 +139,47 @@ describe('the desktop app on Chromium', () => {
 });
 
 describe('npm start', () => {
-  it('runs the built app headless and leaves no process behind after SIGTERM', async () => {
-    const out = join(root, 'node_modules', '.cache', `varnelio-desktop-${process.pid}`);
+  // The app as `npm start` runs it: compiled, with a stand-in for the built page.
+  let out: string;
+  beforeAll(() => {
+    out = join(root, 'node_modules', '.cache', `varnelio-desktop-${process.pid}`);
     mkdirSync(out, { recursive: true });
-    try {
-      execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json'), '--outDir', out]);
-      writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module', version: '0.0.0-e2e' }));
-      mkdirSync(join(out, 'dist'));
-      writeFileSync(join(out, 'dist', 'index.html'), '<!doctype html><title>Varnelio</title>');
-      const data = join(userDataDir, 'npm-start');
-      const child = spawn(process.execPath, [join(out, 'shell', 'desktopMain.js')], {
-        env: { ...process.env, VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += String(chunk)));
-      child.stderr.on('data', (chunk) => (output += String(chunk)));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      await until(() => (/Varnelio backend listening on http:\/\/127\.0\.0\.1:\d+/.test(output) ? true : undefined), 'the listening line', 20_000);
-      expect(output).toContain(`[shell] user data folder: ${data}`);
-      await until(() => (existsSync(join(data, 'reliability-session.json')) ? true : undefined), 'the reliability record');
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      // Nothing started with this user-data folder is still running.
-      const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(data));
-      expect(left).toEqual([]);
-      expect(readReliabilityStore(join(data, 'reliability-session.json')).current?.status).toBe('clean');
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json'), '--outDir', out]);
+    writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module', version: '0.0.0-e2e' }));
+    mkdirSync(join(out, 'dist'));
+    writeFileSync(join(out, 'dist', 'index.html'), '<!doctype html><title>Varnelio</title>');
+  }, 60_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  const start = (env: NodeJS.ProcessEnv) => {
+    const child = spawn(process.execPath, [join(out, 'shell', 'desktopMain.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = { text: '' };
+    child.stdout.on('data', (chunk) => (output.text += String(chunk)));
+    child.stderr.on('data', (chunk) => (output.text += String(chunk)));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, output, exited };
+  };
+
+  it('runs the built app headless and leaves no process behind after SIGTERM', async () => {
+    const data = join(userDataDir, 'npm-start');
+    const { child, output, exited } = start({ VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1' });
+    await until(() => (/Varnelio backend listening on http:\/\/127\.0\.0\.1:\d+/.test(output.text) ? true : undefined), 'the listening line', 20_000);
+    expect(output.text).toContain(`[shell] user data folder: ${data}`);
+    await until(() => (existsSync(join(data, 'reliability-session.json')) ? true : undefined), 'the reliability record');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // Nothing started with this user-data folder is still running.
+    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(data));
+    expect(left).toEqual([]);
+    expect(readReliabilityStore(join(data, 'reliability-session.json')).current?.status).toBe('clean');
+  }, 60_000);
+
+  it.each([
+    ['without Chromium', { VARNELIO_CHROMIUM_PATH: '/nonexistent/chromium' }, 'Chromium was not found: VARNELIO_CHROMIUM_PATH=/nonexistent/chromium is not an executable file'],
+    ['on a display that is not there', { DISPLAY: ':97', WAYLAND_DISPLAY: '', VARNELIO_HEADLESS: '' }, 'check that the display DISPLAY=:97 is usable, or run without a window: VARNELIO_HEADLESS=1 npm start'],
+  ])('%s says what to do and exits with a failure', async (_label, env, advice) => {
+    const { output, exited } = start({ VARNELIO_USER_DATA_DIR: join(userDataDir, 'npm-start-failed'), ...env });
+    expect(await exited).toBe(1);
+    expect(output.text).toContain(advice);
   }, 60_000);
 });

@@ -23,7 +23,7 @@ import type {
 } from '../types.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { ChromiumPage, ChromiumWindow, type PageHost } from './chromiumPage.js';
-import { findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from './launch.js';
+import { ChromiumLaunchError, findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from './launch.js';
 import { registerDesktopUrlScheme } from './urlScheme.js';
 import { createClipboard, createOpenExternal, createPowerSaveBlocker, systemVersion } from './services.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
@@ -341,10 +341,19 @@ export class ChromiumRuntime implements DesktopRuntime {
   // ---- browser
   private async start(): Promise<void> {
     if (this.quitState === 'closing') return new Promise<void>(() => undefined);
-    const executablePath = this.options.executablePath ?? findChromium(this.env);
+    let executablePath: string;
+    try {
+      executablePath = this.options.executablePath ?? findChromium(this.env);
+    } catch (error) {
+      this.log(`[desktop-runtime] ${launchFailureAdvice(error, this.env)}`);
+      throw error;
+    }
     const headless = this.options.headless ?? shouldRunHeadless(this.env);
     if (headless) {
-      const why = this.env.VARNELIO_HEADLESS === '1' ? 'VARNELIO_HEADLESS=1' : 'no display (DISPLAY and WAYLAND_DISPLAY unset)';
+      const why =
+        this.env.VARNELIO_HEADLESS === '1'
+          ? 'VARNELIO_HEADLESS=1'
+          : 'no display (DISPLAY and WAYLAND_DISPLAY unset); no window is shown, start it from a desktop session to see it';
       this.log(`[desktop-runtime] running Chromium headless: ${why}`);
     }
     const userDataDir = join(this.info.userDataDir, 'browser');
@@ -377,6 +386,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     } catch (error) {
       const detail = stderrTailOf(browser.process).trim().split('\n').slice(-3).join(' | ');
       this.log(`[desktop-runtime] Chromium did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
+      if (!headless) {
+        const display = this.env.WAYLAND_DISPLAY ? `WAYLAND_DISPLAY=${this.env.WAYLAND_DISPLAY}` : `DISPLAY=${this.env.DISPLAY ?? ''}`;
+        this.log(`[desktop-runtime] check that the display ${display} is usable, or run without a window: VARNELIO_HEADLESS=1 npm start`);
+      }
       throw error;
     }
   }
@@ -496,7 +509,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     this.quitState = 'closing';
     await this.shutdown();
-    this.exit(0);
+    // A start-up that failed sets the process's exit code before it quits; keep it.
+    this.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
   }
 
   /** Closes Chromium (killing it when it does not go), releases the lock, ends the blockers. */
@@ -522,6 +536,17 @@ export class ChromiumRuntime implements DesktopRuntime {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: this.env }).unref();
     }
   }
+}
+
+/** What to tell the user when no Chromium can be started at all. */
+export function launchFailureAdvice(error: unknown, env: NodeJS.ProcessEnv): string {
+  if (error instanceof ChromiumLaunchError && error.message === 'chromium_not_found') {
+    const configured = env.VARNELIO_CHROMIUM_PATH?.trim();
+    return configured
+      ? `Chromium was not found: VARNELIO_CHROMIUM_PATH=${configured} is not an executable file`
+      : 'Chromium was not found: install it with "sudo apt-get install -y chromium", or set VARNELIO_CHROMIUM_PATH';
+  }
+  return `Chromium could not be started: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 function delay(ms: number): Promise<void> {
