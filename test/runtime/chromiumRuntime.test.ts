@@ -101,6 +101,13 @@ describe('bridge requests and events', () => {
     );
     expect(answer).toEqual({ first: 1, text: 'ü', sent: true, back: [0, 255, 7], isBytes: true, rest: [null, [true]], tricky: { $b64: 'not bytes' } });
     expect(senders[0]).toBe(window.page);
+    // Other views on bytes arrive as the bytes they view (a recorder's chunk is not always a Uint8Array).
+    const views = await evaluate(
+      window,
+      `varnelio.invoke('t.echo', new Int16Array([1, -2, 3]).subarray(1, 2), new DataView(new Uint8Array([5, 6, 7]).buffer, 1, 1), new Uint8Array([4, 5]).buffer)
+        .then((v) => v.args.map((bytes) => bytes instanceof Uint8Array && Array.from(bytes)))`,
+    );
+    expect(views).toEqual([[0xfe, 0xff], [6], [4, 5]]);
     const messages = await evaluate(
       window,
       `Promise.all(['t.fail', 't.failText', 't.none'].map((c) => varnelio.invoke(c).then(() => 'resolved', (e) => e.message)))`,

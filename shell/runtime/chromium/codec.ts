@@ -4,7 +4,7 @@ const BYTES = '$b64';
 const ESCAPED = '$esc';
 
 export function encodeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  if (ArrayBuffer.isView(value)) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (value instanceof ArrayBuffer) return { [BYTES]: Buffer.from(value).toString('base64') };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (value && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {

@@ -23,7 +23,9 @@ const CODEC = String.raw`
     return bytes;
   };
   const encode = (value) => {
-    if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+    // Any view on bytes (a typed array of another element size, a DataView) crosses as the bytes
+    // it views, so a recorder's chunk is never turned into an object of numbered keys.
+    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
     if (Array.isArray(value)) return value.map(encode);
     if (value && typeof value === 'object' && typeof value.toJSON !== 'function') {
