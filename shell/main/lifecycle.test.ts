@@ -1,11 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS, BRIDGE_EVENTS, RECORDING_BACKUP_CHANNELS } from '../bridgeChannels.js';
 import { readReliabilityStore } from '../reliabilitySession.js';
 import { FakeClock } from '../runtime/index.js';
 import { BACKEND_URL, boot, settle, type Booted } from './testFixtures.js';
-import { idleDictation, type ShellAuth } from './index.js';
+import { idleDictation, QUIT_FLUSH_LIMIT_MS, type ShellAuth } from './index.js';
+import { createRecordingBackupStore } from '../recordingBackup/index.js';
 
 let booted: Booted | undefined;
 afterEach(() => booted?.cleanup());
@@ -108,6 +110,7 @@ describe('start-up', () => {
   it('a failed backend start logs, quits, and creates no window', async () => {
     booted = await boot({}, { startBackend: async () => { throw new Error('EADDRINUSE'); } });
     expect(booted.runtime.windows).toEqual([]);
+    await settle();
     expect(booted.runtime.exited).toBe(true);
     expect(String(booted.logs[0]?.[1])).toBe('EADDRINUSE');
     process.exitCode = 0;
@@ -177,6 +180,23 @@ describe('quitting', () => {
     await booted.runtime.requestQuit();
     expect(booted.backendCloses).toBe(1);
     expect(stops).toBe(1);
+  });
+
+  it('exits only once the backups\' buffered audio is written, or after 2 s', async () => {
+    for (const settles of [true, false]) {
+      const clock = new FakeClock();
+      let written!: () => void;
+      const backups = createRecordingBackupStore(join(tmpdir(), 'varnelio-unused-recordings'));
+      backups.flushRecordingBackups = () => new Promise<void>((resolve) => (written = resolve));
+      booted = await boot({}, { clock, backups });
+      const quit = booted.runtime.requestQuit();
+      await settle();
+      expect(booted.runtime.exited).toBe(false);
+      if (settles) written();
+      else clock.advance(QUIT_FLUSH_LIMIT_MS);
+      expect(await quit).toBe('quit');
+      booted.cleanup();
+    }
   });
 
   it('relaunch asks the same question and answers false when refused', async () => {

@@ -52,6 +52,27 @@ export function markLaunchOutcome(context: ShellContext, result: 'clean' | 'cras
   markReliabilitySessionOutcome(context.reliabilityPath, result);
 }
 
+/** How long the exit waits at most for the recording backups' last buffered audio. */
+export const QUIT_FLUSH_LIMIT_MS = 2000;
+
+const flushes = new WeakMap<ShellContext, Promise<void>>();
+
+/**
+ * Completes once the backup streams ended at quit have written their buffered audio and closed,
+ * or after `QUIT_FLUSH_LIMIT_MS`. The host exits the process right after the guard answers, and
+ * an exit with appends still buffered would lose the end of a recording.
+ */
+export function recordingBackupsWritten(context: ShellContext): Promise<void> {
+  const flushed = flushes.get(context) ?? Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = context.clock.setTimeout(resolve, QUIT_FLUSH_LIMIT_MS);
+    void flushed.then(() => {
+      context.clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Runs at most once, and never in a process that lost the single-instance lock. */
 export function prepareForQuit(context: ShellContext): void {
   const { state, services, runtime } = context;
@@ -64,7 +85,8 @@ export function prepareForQuit(context: ShellContext): void {
   services.dictation.stopKeyboardHook();
   services.dictation.destroyOverlay();
   services.stopMeetingDetection();
-  void context.backups.flushRecordingBackups();
+  // Nothing here waits for the streams; the guard holds the exit back until they are written.
+  flushes.set(context, context.backups.flushRecordingBackups().catch(() => undefined));
   services.stopAllNativeAudio();
   const backend = state.backend;
   if (backend) {
@@ -72,8 +94,8 @@ export function prepareForQuit(context: ShellContext): void {
   }
 }
 
-/** The before-quit guard: false cancels this quit. */
-export function quitGuard(context: ShellContext): boolean {
+/** The before-quit guard: false cancels this quit; true (once the backups are written) lets it go on. */
+export function quitGuard(context: ShellContext): boolean | Promise<boolean> {
   const { state, services, runtime } = context;
   if (!state.canStartApp) return true;
   if (!quitNeedsNoConfirmation(context)) {
@@ -94,7 +116,7 @@ export function quitGuard(context: ShellContext): boolean {
   }
   services.dictation.clearResumeAction();
   prepareForQuit(context);
-  return true;
+  return recordingBackupsWritten(context).then(() => true);
 }
 
 export async function relaunchApp(context: ShellContext): Promise<boolean> {
