@@ -1,0 +1,9 @@
+export * from './types.js';
+export * from './storage.js';
+export * from './syncStatus.js';
+export * from './outbox.js';
+export * from './durableCache.js';
+export * from './requests.js';
+export * from './recovery.js';
+export * from './controller.js';
+export { useDurableLiveNotes } from './useDurableLiveNotes.js';
