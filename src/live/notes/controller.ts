@@ -1197,8 +1197,9 @@ export class LiveNotesController {
         this.changeShownInFlight = false;
         this.changeSide = syncStatus('synced', 0);
         const transcriptPhase = this.transcriptSide.phase;
-        if (
-          this.batchPending &&
+        // Without a pending batch the flush only settles the transcript side's status.
+        if (!this.batchPending) this.requestFlush();
+        else if (
           !this.appendInFlight &&
           !this.transcriptRetryTimer.pending &&
           transcriptPhase !== 'unsafe_local_failure' &&
@@ -1280,7 +1281,10 @@ export class LiveNotesController {
     this.notify();
     void this.resumeFromServer(sessionId, true, true).then((result) => {
       if (!this.isCurrent(sessionId) || result.outcome !== 'ok') return;
-      if (this.outbox.length === 0 && this.changeSide.phase === 'rebasing') this.changeSide = syncStatus('synced', 0);
+      if (this.outbox.length === 0 && this.changeSide.phase === 'rebasing') {
+        this.changeSide = syncStatus('synced', 0);
+        this.requestFlush();
+      }
       this.notify();
       if (result.rebase === 'ok' && this.outbox.length > 0) this.requestChangeSend();
     });

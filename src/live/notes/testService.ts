@@ -1,0 +1,223 @@
+// An in-process stand-in for the service routes the sync controller calls, for tests that run
+// under fake timers: it keeps the durable log and the notes with the contract library, answers
+// as the service does, and lets a test intercept any call (a fault, a drop, a deferred answer).
+import {
+  validateDurableLiveAppendRequest,
+  hydrateLiveNotesState,
+  liveNotesStateToDurableSnapshot,
+  type DurableLiveNoteSnapshot,
+  type DurableTranscriptEvent,
+} from '../../lib/durableLive/index.js';
+import { applyLiveNotesPatch, validateLiveNotesPatch, validateLiveNotesRequest, type LiveNotesRequest } from '../../lib/liveNotes/index.js';
+import { applyLiveNotesChange, validateLiveNotesChangeRequest } from '../../lib/liveNotesEditing/index.js';
+import type { RequestOptions } from '../../client/service/client.js';
+import type { ServiceFetch } from './storage.js';
+
+export interface ServiceCall {
+  method: string;
+  path: string;
+  context: string;
+  body: unknown;
+}
+
+/** An interceptor answers a call itself, or returns undefined to let the service answer. */
+export type Interceptor = (call: ServiceCall) => Response | undefined | Promise<Response | undefined>;
+
+export function reply(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+export class TestService {
+  events = new Map<string, DurableTranscriptEvent[]>();
+  notes = new Map<string, DurableLiveNoteSnapshot>();
+  readonly calls: ServiceCall[] = [];
+  private readonly interceptors: Array<{ match: (call: ServiceCall) => boolean; answer: Interceptor; times: number }> = [];
+  private readonly appliedChanges = new Map<string, string>();
+  now: () => number = () => Date.now();
+
+  /** Answers matching calls with `answer` (the next `times` of them; Infinity for all). */
+  intercept(match: string | ((call: ServiceCall) => boolean), answer: Interceptor, times = 1): void {
+    const test = typeof match === 'string' ? (call: ServiceCall) => call.context === match : match;
+    this.interceptors.push({ match: test, answer, times });
+  }
+
+  clearInterceptors(): void {
+    this.interceptors.length = 0;
+  }
+
+  callsOf(context: string): ServiceCall[] {
+    return this.calls.filter((call) => call.context === context);
+  }
+
+  readonly fetch: ServiceFetch = async (path: string, options: RequestOptions, context: string) => {
+    const body = typeof options.body === 'string' ? (JSON.parse(options.body) as unknown) : null;
+    const call: ServiceCall = { method: options.method ?? 'GET', path, context, body };
+    this.calls.push(call);
+    const index = this.interceptors.findIndex((entry) => entry.match(call));
+    if (index >= 0) {
+      const entry = this.interceptors[index]!;
+      entry.times -= 1;
+      if (entry.times <= 0) this.interceptors.splice(index, 1);
+      const answer = await entry.answer(call);
+      if (answer !== undefined) {
+        if (options.signal?.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+        return answer;
+      }
+    }
+    return this.answer(call);
+  };
+
+  notesOf(sessionId: string): DurableLiveNoteSnapshot {
+    return this.notes.get(sessionId) ?? { contractVersion: 1, revision: 0, processedCursor: 0, items: [], appliedRequestIds: [] };
+  }
+
+  private cursors(sessionId: string): { sequence: number; cursor: number } {
+    const events = this.events.get(sessionId) ?? [];
+    let cursor = 0;
+    for (const event of events) if (event.kind === 'utterance') cursor = event.utteranceCursor;
+    return { sequence: events.at(-1)?.sequence ?? 0, cursor };
+  }
+
+  private answer(call: ServiceCall): Response {
+    try {
+      if (call.path === '/notes/live-record/events') return this.append(call.body);
+      const resume = /^\/notes\/live-record\/([^/]+)\/resume\?afterSequence=(\d+)/.exec(call.path);
+      if (resume) return this.resume(decodeURIComponent(resume[1]!), Number(resume[2]));
+      const change = /^\/notes\/live-record\/([^/]+)\/notes\/change$/.exec(call.path);
+      if (change) return this.change(call.body);
+      if (call.path === '/ai/live-notes/patch') return this.patch(call.body);
+      return reply(404, { error: 'not_found' });
+    } catch (error) {
+      const code = error instanceof Error ? error.message : 'internal_error';
+      return reply(code.includes('conflict') ? 409 : 400, { error: code });
+    }
+  }
+
+  private append(body: unknown): Response {
+    const request = validateDurableLiveAppendRequest(body);
+    const current = this.cursors(request.sessionId);
+    const events = this.events.get(request.sessionId) ?? [];
+    const held = events.find((event) => event.sequence === request.events[0]!.sequence);
+    if (held === undefined) {
+      if (request.baseSequence !== current.sequence || request.baseUtteranceCursor !== current.cursor) return reply(409, { error: 'durable_live_sequence_conflict' });
+      this.events.set(request.sessionId, [...events, ...request.events]);
+    } else if (JSON.stringify(events.filter((event) => event.sequence >= request.events[0]!.sequence).slice(0, request.events.length)) !== JSON.stringify(request.events)) {
+      return reply(409, { error: 'durable_live_idempotency_conflict' });
+    }
+    const confirmed = this.cursors(request.sessionId);
+    const notes = this.notesOf(request.sessionId);
+    return reply(200, {
+      contractVersion: 1,
+      sessionId: request.sessionId,
+      idempotencyKey: request.idempotencyKey,
+      confirmedSequence: confirmed.sequence,
+      confirmedUtteranceCursor: confirmed.cursor,
+      notesVersion: notes.revision,
+      notesCursor: notes.processedCursor,
+      replayed: held !== undefined,
+      acknowledgedAt: this.now(),
+    });
+  }
+
+  private resume(sessionId: string, after: number): Response {
+    const events = (this.events.get(sessionId) ?? []).filter((event) => event.sequence > after);
+    const page = events.slice(0, 100);
+    const confirmed = this.cursors(sessionId);
+    return reply(200, {
+      contractVersion: 1,
+      sessionId,
+      confirmedSequence: confirmed.sequence,
+      confirmedUtteranceCursor: confirmed.cursor,
+      events: page,
+      hasMore: events.length > page.length,
+      nextAfterSequence: page.at(-1)?.sequence ?? after,
+      notes: this.notesOf(sessionId),
+      legacyTranscript: null,
+      recoveredAt: this.now(),
+    });
+  }
+
+  private change(body: unknown): Response {
+    const request = validateLiveNotesChangeRequest(body);
+    const print = JSON.stringify(request);
+    const earlier = this.appliedChanges.get(request.changeId);
+    if (earlier !== undefined && earlier !== print) return reply(409, { error: 'live_notes_idempotency_conflict' });
+    const notes = this.notesOf(request.sessionId);
+    if (earlier === undefined) {
+      if (notes.revision !== request.baseRevision) return reply(409, { error: 'live_notes_version_conflict' });
+      const changed = applyLiveNotesChange(hydrateLiveNotesState(request.sessionId, notes), request);
+      this.notes.set(request.sessionId, liveNotesStateToDurableSnapshot(changed));
+      this.appliedChanges.set(request.changeId, print);
+    }
+    const stored = this.notesOf(request.sessionId);
+    return reply(200, {
+      contractVersion: 1,
+      sessionId: request.sessionId,
+      changeId: request.changeId,
+      revision: stored.revision,
+      replayed: earlier !== undefined,
+      state: {
+        revision: stored.revision,
+        processedCursor: stored.processedCursor,
+        items: stored.items,
+        history: stored.history ?? [],
+        proposals: stored.proposals ?? [],
+        appliedChangeIds: stored.appliedChangeIds ?? [],
+      },
+    });
+  }
+
+  /** One key point citing the first utterance of the batch. */
+  private patch(body: unknown): Response {
+    const request: LiveNotesRequest = validateLiveNotesRequest(body);
+    const first = request.utterances[0]!;
+    const patch = validateLiveNotesPatch(
+      {
+        contractVersion: 1,
+        sessionId: request.sessionId,
+        requestId: request.requestId,
+        baseRevision: request.baseRevision,
+        fromCursor: request.fromCursor,
+        throughCursor: request.throughCursor,
+        generatedAt: this.now(),
+        operations: [
+          {
+            op: 'upsert',
+            item: {
+              id: `ln_gen${String(request.throughCursor).padStart(8, '0')}`,
+              category: 'key_point',
+              text: first.originalText.slice(0, 100),
+              tentative: false,
+              evidence: [{ utteranceId: first.id, sourceLineId: first.sourceLineId, startMs: first.startMs, endMs: first.endMs }],
+            },
+          },
+        ],
+      },
+      { request },
+    );
+    // The service keeps what it generated, as the notes of the durable record.
+    const notes = this.notesOf(request.sessionId);
+    if (notes.revision === request.baseRevision && notes.processedCursor === request.fromCursor) {
+      const state = { ...hydrateLiveNotesState(request.sessionId, notes), activeRequestId: request.requestId };
+      const applied = applyLiveNotesPatch(state, patch);
+      if (applied.applied) this.notes.set(request.sessionId, liveNotesStateToDurableSnapshot(applied.state));
+    }
+    return reply(200, patch);
+  }
+}
