@@ -14,7 +14,7 @@ export async function copyTextToClipboard(text: string): Promise<boolean> {
   }
 }
 
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
 const UNSAFE_NAME_CHARACTERS = /[/\\:\u0000-\u001f\u007f-\u009f]/g;
 
 /** The name without "/", "\", ":" and control characters; "transcript.txt" when nothing is left. */
