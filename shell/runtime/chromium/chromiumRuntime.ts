@@ -359,7 +359,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     const userDataDir = join(this.info.userDataDir, 'browser');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     this.installSignalHandlers();
-    const browser = launchChromium({ executablePath, userDataDir, headless, noSandbox: isRunningAsRoot(), windowSize: { width: 1440, height: 940 } });
+    const browser = launchChromium({ executablePath, userDataDir, headless, noSandbox: isRunningAsRoot(), windowSize: { width: 1440, height: 940 }, env: this.env });
     this.browser = browser;
     const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser);
     this.connection = connection;

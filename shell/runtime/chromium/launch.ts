@@ -14,6 +14,8 @@ export interface LaunchSettings {
   noSandbox: boolean;
   windowSize: { width: number; height: number };
   extraArgs?: readonly string[];
+  /** The browser's environment (the display it opens its windows on); default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class ChromiumLaunchError extends Error {
@@ -99,7 +101,7 @@ export interface LaunchedChromium {
 export function launchChromium(settings: LaunchSettings): LaunchedChromium {
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: process.env,
+    env: settings.env ?? process.env,
   });
   const toBrowser = child.stdio[3] as Writable | null;
   const fromBrowser = child.stdio[4] as Readable | null;
