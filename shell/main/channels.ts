@@ -25,6 +25,7 @@ import {
 } from './access.js';
 import { isAppPage, isMainPage, liveMainWindow, type ShellContext } from './context.js';
 import { setMeetingSessionActive, setRecordingSleepBlocked, setUploadActive } from './flags.js';
+import { readMeetingDetectionResult } from './meetingDetection.js';
 import { relaunchApp } from './quit.js';
 
 export const NOT_AVAILABLE_YET = 'not_available_yet';
@@ -109,18 +110,24 @@ export function registerBridgeChannels(context: ShellContext): void {
     return notAvailableYet();
   });
   request(C.nativeAudioStop, 'app', true, (_s, sessionId) => services.nativeAudio?.stopNativeAudio(String(sessionId)) ?? true);
-  request(C.meetingDetectionEnabled, 'app', false, (_s, record) => {
-    readMeetingDetectionRequest(record);
-    // Meeting detection is not offered on this platform: switching it on answers false.
-    services.stopMeetingDetection();
-    return false;
+  request(C.meetingDetectionEnabled, 'app', false, (sender, record) => {
+    const detectionRequest = readMeetingDetectionRequest(record);
+    const detection = services.meetingDetection;
+    if (!detection) {
+      services.stopMeetingDetection();
+      return false;
+    }
+    if (detectionRequest.language !== null) detection.setPromptLanguage(detectionRequest.language);
+    return detection.setMeetingDetectionEnabled(detectionRequest.enabled, sender);
   });
   request(C.meetingSessionActive, 'app', false, (sender, active) => setMeetingSessionActive(context, Boolean(active), sender));
   request(C.uploadActive, 'app', false, (sender, active) => setUploadActive(context, Boolean(active), sender));
-  request(C.currentMeetingDetectionProvider, 'app', null, () => null);
-  // No detection is ever offered here, so no result can match one.
-  message(C.meetingDetectionResult, 'app', () => undefined);
-  request(C.rearmMeetingDetection, 'app', false, () => false);
+  request(C.currentMeetingDetectionProvider, 'app', null, (sender) => services.meetingDetection?.getCurrentMeetingDetectionProvider(sender) ?? null);
+  message(C.meetingDetectionResult, 'app', (sender, answer) => {
+    const { attemptId, result } = readMeetingDetectionResult(answer);
+    services.meetingDetection?.acknowledgeMeetingDetection(sender, attemptId, result);
+  });
+  request(C.rearmMeetingDetection, 'app', false, (sender, rearmRequest) => services.meetingDetection?.rearmMeetingDetection(sender, rearmRequest) ?? false);
   request(C.notifyMeetingStatus, 'app', 'in-app', (_s, notification) =>
     notifyMeetingStatus(context, readMeetingStatusNotification(notification)),
   );

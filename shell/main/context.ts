@@ -9,6 +9,7 @@ import type { AppWindow, Clock, DesktopRuntime, Page } from '../runtime/index.js
 import type { RecordingBackupStore } from '../recordingBackup/index.js';
 import type { DictationShortcutRequest, DictationShortcutStatus, GlobalInputStatus } from '../dictationShortcuts.js';
 import type { NativeAudio } from '../nativeAudio.js';
+import type { MeetingDetectionController } from './meetingDetection.js';
 
 export interface ShellState {
   isDev: boolean;
@@ -91,6 +92,8 @@ export interface ShellServices {
   /** Meeting detection (not offered on this platform): stop it and clear a started detection. */
   stopMeetingDetection(): void;
   clearStartedMeetingDetection(): void;
+  /** Meeting detection and its prompt (installed at start; null only before that). */
+  meetingDetection: MeetingDetectionController | null;
   /** The system-audio helper's sessions (installed at start; null only before that). */
   nativeAudio: NativeAudio | null;
   /** Ends every native system-audio capture. */
@@ -143,6 +146,7 @@ export const idleServices = (appVersion: string, isPackaged: boolean): ShellServ
   dictation: idleDictation(),
   stopMeetingDetection: () => undefined,
   clearStartedMeetingDetection: () => undefined,
+  meetingDetection: null,
   nativeAudio: null,
   stopAllNativeAudio: () => undefined,
   releasePendingUpdatePromptIfIdle: () => undefined,
