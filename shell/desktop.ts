@@ -3,7 +3,7 @@
 // main window on the host runtime. The runtime is handed in, so this file stays free of any host.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DesktopRuntime } from './runtime/index.js';
+import { createKeyboardHookLoader, type DesktopRuntime } from './runtime/index.js';
 import { startShell, type Shell, type ShellOptions } from './main/index.js';
 
 export interface DesktopAppOptions {
@@ -38,7 +38,9 @@ export function runDesktopApp(options: DesktopAppOptions): Shell {
   if (!existsSync(join(staticDir, 'index.html'))) {
     log('[shell] the user interface is not built (dist/index.html is missing); run "npm run build"');
   }
-  const shell = startShell({ runtime, env, isDev: false, staticDir, ...options.shell });
+  // The keyboard hook loads on first use only (a voice-typing configuration or a paste).
+  const loadKeyboardHook = createKeyboardHookLoader({ env });
+  const shell = startShell({ runtime, env, isDev: false, staticDir, loadKeyboardHook, ...options.shell });
   shell.ready.catch((error: unknown) => {
     console.error('[shell] start-up failed:', error instanceof Error ? error.message : String(error));
     process.exitCode = 1;

@@ -177,9 +177,13 @@ describe('members and their coercions', () => {
     expect(await main.invoke(C.updateStatus)).toEqual(idle);
     expect(await main.invoke(C.checkForUpdates)).toEqual(idle);
     expect(await main.invoke(C.installUpdate)).toEqual(idle);
-    for (const channel of [C.setDictationShortcuts, C.globalInputStatus, C.globalInputAccess]) {
-      await expect(main.invoke(channel, {})).rejects.toThrow(NOT_AVAILABLE_YET);
-    }
+    // No keyboard hook in this shell: a good configuration cannot be armed, and says so.
+    const noHook = { available: false, requiresAccessibility: false, trusted: true };
+    expect(await main.invoke(C.setDictationShortcuts, {})).toEqual({
+      ...noHook, enabled: true, valid: false, conflict: false, dictate: 'Control+Alt+D', translate: 'Control+Alt+T',
+    });
+    expect(await main.invoke(C.globalInputStatus)).toEqual(noHook);
+    expect(await main.invoke(C.globalInputAccess)).toEqual(noHook);
     expect(await main.invoke(C.microphoneAccessStatus)).toBe('granted');
     expect(await main.invoke(C.microphoneAccessRequest)).toBe(true);
     expect(await main.invoke(C.screenCaptureAccessStatus)).toBe('granted');

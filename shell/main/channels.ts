@@ -83,7 +83,7 @@ export function registerBridgeChannels(context: ShellContext): void {
   const { runtime, services } = context;
   const allowed = (access: Access, sender: Page): boolean => {
     if (access === 'main') return isMainPage(context, sender);
-    if (access === 'overlay') return false; // this host has no overlay window
+    if (access === 'overlay') return services.dictation.isOverlayPage(sender);
     return isAppPage(context, sender);
   };
   const request = (channel: string, access: Access, refused: unknown, fn: (sender: Page, ...args: unknown[]) => unknown): void => {
@@ -144,17 +144,17 @@ export function registerBridgeChannels(context: ShellContext): void {
   request(C.updateStatus, 'app', null, () => services.updates.getStatus());
   request(C.checkForUpdates, 'app', null, () => services.updates.check());
   request(C.installUpdate, 'app', null, () => services.updates.install());
-  request(C.setDictationShortcuts, 'app', null, notAvailableYet);
-  request(C.globalInputStatus, 'app', null, notAvailableYet);
-  request(C.globalInputAccess, 'app', null, notAvailableYet);
-  message(C.overlayReady, 'overlay', () => undefined);
-  message(C.overlayRendered, 'overlay', () => undefined);
+  request(C.setDictationShortcuts, 'app', null, (_s, shortcuts) => services.dictation.setDictationShortcuts(shortcuts));
+  request(C.globalInputStatus, 'app', null, () => services.dictation.getGlobalInputStatus());
+  request(C.globalInputAccess, 'app', null, () => services.dictation.requestGlobalInputAccess());
+  message(C.overlayReady, 'overlay', (sender) => services.dictation.overlayReady(sender));
+  message(C.overlayRendered, 'overlay', (sender, revision) => services.dictation.overlayRendered(sender, revision));
   message(C.overlayLanguage, 'main', (_s, language) => services.updateDictationOverlayLanguage(language));
   message(C.overlayState, 'main', (_s, overlayState) => services.updateDictationOverlay(overlayState));
   request(C.writeClipboard, 'main', false, (_s, text) => writeClipboardText(context, text));
   request(C.pasteClipboard, 'main', false, () => {
     if (liveMainWindow(context)?.isFocused()) return false;
-    return notAvailableYet();
+    return services.dictation.pasteDictationClipboardText();
   });
   request(C.startLogin, 'main', false, () => {
     if (!auth) return notAvailableYet();

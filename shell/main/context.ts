@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { BackendHandle, BackendOptions } from '../../server/index.js';
 import type { AppSettingsStore } from '../../server/appSettings.js';
-import type { AppWindow, Clock, DesktopRuntime, Page } from '../runtime/index.js';
+import type { AppWindow, Clock, DesktopRuntime, LoadKeyboardHook, Page } from '../runtime/index.js';
 import type { RecordingBackupStore } from '../recordingBackup/index.js';
 import type { DictationShortcutRequest, DictationShortcutStatus, GlobalInputStatus } from '../dictationShortcuts.js';
 import type { NativeAudio } from '../nativeAudio.js';
@@ -170,6 +170,8 @@ export interface ShellOptions {
   /** Development only: how `waitForUrl` asks the development server. */
   probeUrl?: (url: string) => Promise<boolean>;
   clock?: Clock;
+  /** The global keyboard hook of this platform; none by default. */
+  loadKeyboardHook?: LoadKeyboardHook;
   newSessionId?: () => string;
   services?: Partial<ShellServices>;
   backups?: RecordingBackupStore;

@@ -13,6 +13,7 @@ import { ACTIVATION_FILE, beginReliabilitySession, RELIABILITY_STORE_FILE } from
 import { systemClock } from '../runtime/index.js';
 import { APP_NAME, isAllowedRendererPermission, registerPushToTalkShortcut } from './access.js';
 import { registerBridgeChannels } from './channels.js';
+import { createVoiceTyping } from './dictation.js';
 import {
   idleServices,
   initialState,
@@ -21,6 +22,7 @@ import {
   type ShellAuth,
   type ShellContext,
   type ShellOptions,
+  type ShellServices,
 } from './context.js';
 import { installDesktopServices } from './desktopServices.js';
 import { quitGuard } from './quit.js';
@@ -30,6 +32,7 @@ export * from './access.js';
 export * from './channels.js';
 export * from './context.js';
 export * from './desktopServices.js';
+export * from './dictation.js';
 export * from './flags.js';
 export * from './quit.js';
 export * from './window.js';
@@ -99,6 +102,17 @@ async function readySequence(context: ShellContext): Promise<void> {
   });
 }
 
+/** Voice typing behind the services the tests did not replace. */
+function installVoiceTyping(context: ShellContext, given: Partial<ShellServices>): void {
+  const { overlay, dictation } = createVoiceTyping(context);
+  const services = context.services;
+  services.dictation = dictation;
+  if (given.updateDictationOverlay === undefined) services.updateDictationOverlay = (state) => overlay.updateDictationOverlay(state);
+  if (given.updateDictationOverlayLanguage === undefined) {
+    services.updateDictationOverlayLanguage = (language) => overlay.updateDictationOverlayLanguage(language);
+  }
+}
+
 /** Sign-in against the hosted service, bound to this shell's main window. */
 function createDefaultAuth(context: ShellContext): ShellAuth | null {
   const { runtime } = context;
@@ -138,6 +152,7 @@ export function startShell(options: ShellOptions): Shell {
   };
   if (options.services?.auth === undefined) context.services.auth = createDefaultAuth(context);
   installDesktopServices(context);
+  if (options.services?.dictation === undefined) installVoiceTyping(context, options.services ?? {});
   runtime.setAppName(APP_NAME);
 
   const ready = (async () => {
