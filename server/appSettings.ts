@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { cutCodeUnits } from '../src/lib/text.js';
 import { configureRuntime, getDataDir, getOpenAiApiKey, getSonioxApiKey } from './runtime.js';
-import { writeFileReplacing } from './notes/fileWrites.js';
+import { sweepStrayTemporaryFiles, writeFileReplacing } from './notes/fileWrites.js';
 import { serializeError } from './notes/http.js';
 import { redactValue } from './redaction.js';
 import {
@@ -198,6 +198,11 @@ export interface AppSettingsStore {
   readPreferences(): Promise<AppSettings>;
   savePreferences(patch: AppSettingsPatch): Promise<AppSettings>;
   readPublicSettings(dataDir: string): Promise<PublicAppSettings>;
+  /**
+   * Removes the temporary files that saves interrupted by a crash left in the user-data folder;
+   * `startBackend` calls it when the store becomes active. Never fails; answers how many went.
+   */
+  sweepStrayTemporaryFiles?(): Promise<number>;
 }
 
 export interface AppSettingsStoreOptions {
@@ -225,7 +230,7 @@ const SETTINGS_FILE_MODE = 0o600;
  * would be gone for good.
  */
 async function writeSettingsFile(path: string, text: string): Promise<void> {
-  await writeFileReplacing(path, text, SETTINGS_FILE_MODE);
+  await writeFileReplacing(path, text, { mode: SETTINGS_FILE_MODE });
 }
 
 function jsonFileText(value: unknown): string {
@@ -379,6 +384,9 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
         ...preferences,
       };
     },
+    // Only the folder's own files: the settings files and the key file lie there, and whatever
+    // else the desktop keeps in its subfolders is not this store's.
+    sweepStrayTemporaryFiles: () => sweepStrayTemporaryFiles(userDataDir, { depth: 0 }),
   };
 }
 

@@ -299,7 +299,10 @@ function listen(options: BackendOptions): Promise<BackendHandle> {
 
 async function start(options: BackendOptions): Promise<BackendHandle> {
   if (options.loadDotEnv === true) applyDotEnvFile();
-  if (options.settingsStore) setActiveSettingsStore(options.settingsStore);
+  if (options.settingsStore) {
+    setActiveSettingsStore(options.settingsStore);
+    await options.settingsStore.sweepStrayTemporaryFiles?.();
+  }
   const patch: RuntimeConfigPatch = {};
   if (options.dataDir !== undefined) patch.dataDir = options.dataDir;
   if (options.openaiApiKey !== undefined) patch.openaiApiKey = options.openaiApiKey;

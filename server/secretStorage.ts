@@ -8,10 +8,10 @@
 // same user, which could read both files.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileCreateOnce } from './notes/fileWrites.js';
+import { writeFileCreateOnce, writeFileCreateOnceSync } from './notes/fileWrites.js';
 
 /** Encryption of small secrets; `encrypt`/`decrypt` fail when `isAvailable()` is false. */
 export interface SecretCipher {
@@ -64,7 +64,7 @@ export function createFileKeyCipher(folder: string): SecretCipher {
     try {
       // Create-once: the key appears whole under its name or not at all, so a crash mid-write
       // can never leave a short key file that would make encryption unavailable for good.
-      created = await writeFileCreateOnce(keyPath, fresh, 0o600);
+      created = await writeFileCreateOnce(keyPath, fresh, { mode: 0o600 });
     } catch {
       throw new SecretStorageError('secret_encryption_unavailable');
     }
@@ -151,26 +151,9 @@ export function createFileKeySafeStorage(folder: string, fileName = SAFE_STORAGE
   }
 
   function createKey(): boolean {
-    const fresh = randomBytes(KEY_BYTES);
-    const temporaryPath = join(folder, `.${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
     mkdirSync(folder, { recursive: true });
-    const descriptor = openSync(temporaryPath, 'wx', 0o600);
-    try {
-      writeSync(descriptor, fresh);
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    try {
-      // Create-once: never replace a key that exists, since every value sealed with it would be lost.
-      linkSync(temporaryPath, keyPath);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    } finally {
-      rmSync(temporaryPath, { force: true });
-    }
+    // Create-once: never replace a key that exists, since every value sealed with it would be lost.
+    return writeFileCreateOnceSync(keyPath, randomBytes(KEY_BYTES), { mode: 0o600 });
   }
 
   function key(): Buffer | null {

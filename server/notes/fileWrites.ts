@@ -1,29 +1,48 @@
-// The backend's three write styles, kept apart on purpose:
+// The backend's write styles, kept apart on purpose, and the one place where they are written:
 // - replace: the new content goes to an exclusive temporary file beside the target, which is then
 //   renamed over it, so a reader (or a crash) sees the old file or the new one, never half of one;
 // - create-once: the temporary file is hard-linked to the target, which fails when the target
 //   already exists, so two writers can never both believe they created it;
-// - in place: a plain write, for files whose Part accepts that (settings, people list).
-// The random part of the temporary name keeps two writes in the same millisecond apart.
+// - in place: appends of recorded audio only (live sessions), which cut a refused chunk back out.
+// Every temporary file is named `.<target name>.<milliseconds>.<12 hex digits>.tmp` beside its
+// target (the random part keeps two writes in the same millisecond apart), so the start-up sweep
+// below can tell a stray one left by a crash from every other file. The one exception is the
+// cleanup ledger, whose listing reads its temporary files as records and names them itself.
 import { randomBytes } from 'node:crypto';
-import { link, open, rename, rm } from 'node:fs/promises';
+import { closeSync, fsyncSync, linkSync, openSync, rmSync, writeSync } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export type FileContent = string | Uint8Array;
+
+export interface WriteOptions {
+  /** Permissions of a file the write creates (the target keeps those of its temporary file). */
+  mode?: number;
+  /** A temporary name of the caller's own, for a file format that fixes it. */
+  temporaryPath?: string;
+}
+
+/** The name every write of this module gives its temporary file. */
+const TEMPORARY_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/u;
 
 function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-async function writeExclusiveTemporary(target: string, content: FileContent, mode?: number): Promise<string> {
-  const temporaryPath = temporaryPathFor(target);
-  const handle = await open(temporaryPath, 'wx', mode);
+async function removeQuietly(path: string): Promise<void> {
+  await rm(path, { force: true }).catch(() => undefined);
+}
+
+async function writeExclusiveTemporary(target: string, content: FileContent, options: WriteOptions): Promise<string> {
+  const temporaryPath = options.temporaryPath ?? temporaryPathFor(target);
+  const handle = await open(temporaryPath, 'wx', options.mode);
   try {
     await handle.writeFile(content);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
-    await rm(temporaryPath, { force: true });
+    await removeQuietly(temporaryPath);
     throw error;
   }
   await handle.close();
@@ -31,12 +50,13 @@ async function writeExclusiveTemporary(target: string, content: FileContent, mod
 }
 
 /** Replaces `target` atomically with `content`. */
-export async function writeFileReplacing(target: string, content: FileContent, mode?: number): Promise<void> {
-  const temporaryPath = await writeExclusiveTemporary(target, content, mode);
+export async function writeFileReplacing(target: string, content: FileContent, options: WriteOptions = {}): Promise<void> {
+  const temporaryPath = await writeExclusiveTemporary(target, content, options);
   try {
     await rename(temporaryPath, target);
   } catch (error) {
-    await rm(temporaryPath, { force: true });
+    // The failure of the rename is the one to report, not a failed clean-up after it.
+    await removeQuietly(temporaryPath);
     throw error;
   }
 }
@@ -45,8 +65,8 @@ export async function writeFileReplacing(target: string, content: FileContent, m
  * Creates `target` with `content` only when it does not exist yet. Answers false (and leaves the
  * existing file untouched) when it already exists.
  */
-export async function writeFileCreateOnce(target: string, content: FileContent, mode?: number): Promise<boolean> {
-  const temporaryPath = await writeExclusiveTemporary(target, content, mode);
+export async function writeFileCreateOnce(target: string, content: FileContent, options: WriteOptions = {}): Promise<boolean> {
+  const temporaryPath = await writeExclusiveTemporary(target, content, options);
   try {
     await link(temporaryPath, target);
     return true;
@@ -56,6 +76,85 @@ export async function writeFileCreateOnce(target: string, content: FileContent, 
   } finally {
     // Once linked, the target is in place whatever happens to the temporary name: a failed
     // clean-up must not report a stored record as not stored.
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
+    await removeQuietly(temporaryPath);
   }
+}
+
+/** `writeFileCreateOnce` for callers that must not wait (the desktop's synchronous safe storage). */
+export function writeFileCreateOnceSync(target: string, content: FileContent, options: WriteOptions = {}): boolean {
+  const temporaryPath = options.temporaryPath ?? temporaryPathFor(target);
+  const descriptor = openSync(temporaryPath, 'wx', options.mode);
+  try {
+    try {
+      writeSync(descriptor, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    linkSync(temporaryPath, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    try {
+      rmSync(temporaryPath, { force: true });
+    } catch {
+      // As above: the outcome of the link is what counts.
+    }
+  }
+}
+
+export interface SweepOptions {
+  /** How many folder levels below the root are visited (0: the root's own files only). */
+  depth: number;
+  /** Folder names (at any level) never entered. */
+  skipFolders?: readonly string[];
+  /**
+   * Only temporary files last written at least this long ago are removed: a younger one may
+   * belong to a write still in progress in another process that shares the folder.
+   */
+  minimumAgeMs?: number;
+  now?: () => number;
+}
+
+export const DEFAULT_SWEEP_AGE_MS = 10 * 60 * 1000;
+
+/**
+ * Removes the temporary files that writes of this module left behind when the process died
+ * between creating one and renaming or linking it. Nothing reads them, so removing them changes
+ * no answer; they only take room. Never fails: a folder or file that cannot be read or removed is
+ * left as it is. Answers how many files were removed.
+ */
+export async function sweepStrayTemporaryFiles(root: string, options: SweepOptions): Promise<number> {
+  const minimumAgeMs = options.minimumAgeMs ?? DEFAULT_SWEEP_AGE_MS;
+  const now = options.now ?? Date.now;
+  const skip = new Set(options.skipFolders ?? []);
+  let removed = 0;
+  const visit = async (folder: string, depth: number): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      // Symbolic links are neither followed nor removed: only what the writes here create.
+      if (entry.isDirectory()) {
+        if (depth < options.depth && !skip.has(entry.name)) await visit(path, depth + 1);
+      } else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
+        try {
+          const info = await stat(path);
+          if (now() - info.mtimeMs < minimumAgeMs) continue;
+          await rm(path);
+          removed += 1;
+        } catch {
+          // Gone meanwhile, or not ours to remove: left alone.
+        }
+      }
+    }
+  };
+  await visit(root, 0);
+  return removed;
 }

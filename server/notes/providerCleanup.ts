@@ -14,9 +14,10 @@
 // - Remote deletions of a pass run one after another, transcriptions before files, and the first
 //   failure ends the pass with nothing forgotten that was not deleted.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { notesConfig } from './config.js';
+import { writeFileReplacing } from './fileWrites.js';
 import { deleteFile, deleteTranscription } from './sonioxAsync.js';
 import { isValidMeetingId, readMeetingArtifact } from './storage.js';
 import { isRecord } from '../values.js';
@@ -86,21 +87,11 @@ export async function recordLocalProviderCleanup(record: ProviderCleanupRecord, 
   const folder = ledgerFolder(dataDir);
   await mkdir(folder, { recursive: true });
   const target = join(folder, `${recordDigest(valid)}.json`);
-  const temporary = `${target}.${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(`${JSON.stringify({ meetingId: valid.meetingId, kind: valid.kind, id: valid.id })}\n`, 'utf8');
-      // On disk before the rename: the ledger exists to survive exactly the crash that follows.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  // The listing reads a record's temporary file too (a crash may leave the only copy there), so
+  // this file keeps the temporary name of its own format instead of the shared one.
+  const temporaryPath = `${target}.${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`;
+  // On disk before the rename: the ledger exists to survive exactly the crash that follows.
+  await writeFileReplacing(target, `${JSON.stringify({ meetingId: valid.meetingId, kind: valid.kind, id: valid.id })}\n`, { temporaryPath });
 }
 
 export async function removeLocalProviderCleanup(record: ProviderCleanupRecord, dataDir: string = notesConfig.dataDir): Promise<void> {
