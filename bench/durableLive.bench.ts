@@ -7,11 +7,14 @@
 //   with what the store proved before and from a cold start;
 // - the shape of a real meeting, 3,600 batches of 2 events: its last append and a full paged
 //   resume;
+// - over HTTP through the running backend, logs of 100 and of 2,000 two-event batches: an append
+//   and a full paged resume of each, so the two sizes side by side show how the cost grows;
 // - the longest stall of the event loop during a cold paged resume (printed after the run).
 import { mkdtemp, open, readdir, readFile, rename, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { BackendHandle } from '../server/index.js';
 import * as durableLive from '../server/notes/durableLive/index.js';
 import type { DurableLiveAppendRequest } from '../src/lib/durableLive/index.js';
 import { TranscriptLog } from '../test/durableLive/fixtures.js';
@@ -129,6 +132,35 @@ const manySessions = Array.from({ length: 20 }, () => supply(batchesOf(50, 6)));
 let manyTurn = 0;
 const stalls: string[] = [];
 
+// Over HTTP: two sessions of two-event batches, 100 and 2,000 of them, each appended to.
+let backend: BackendHandle;
+interface HttpLog {
+  sessionId: string;
+  tail: () => DurableLiveAppendRequest;
+}
+let shortHttpLog: HttpLog;
+let longHttpLog: HttpLog;
+
+async function httpAppend(batch: DurableLiveAppendRequest): Promise<void> {
+  const response = await fetch(`${backend.url}/api/live-record/events`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(batch),
+  });
+  if (response.status !== 200) throw new Error(`[bench] append answered ${response.status}`);
+  await response.arrayBuffer();
+}
+
+async function httpResumeWhole(sessionId: string): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const response = await fetch(`${backend.url}/api/live-record/${sessionId}/resume?afterSequence=${after}&editSafeNotes=1`);
+    const page = (await response.json()) as { hasMore: boolean; nextAfterSequence: number };
+    if (!page.hasMore) return;
+    after = page.nextAfterSequence;
+  }
+}
+
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'varnelio-bench-durable-'));
   baselineDir = join(dataDir, 'baseline');
@@ -155,9 +187,21 @@ beforeAll(async () => {
   // on its own below.
   await resumeLocalDurableLive(longSession, 0, true);
   await resumeLocalDurableLive(meetingSession, 0, true);
+
+  const { startBackend } = await import('../server/index.js');
+  backend = await startBackend({ port: 0, dataDir });
+  const httpLog = async (count: number): Promise<HttpLog> => {
+    const batches = batchesOf(2, count + 110);
+    const sessionId = await layDown(batches.slice(0, count));
+    await httpResumeWhole(sessionId);
+    return { sessionId, tail: supply(batches.slice(count)) };
+  };
+  shortHttpLog = await httpLog(100);
+  longHttpLog = await httpLog(2_000);
 }, 300_000);
 
 afterAll(async () => {
+  await backend?.close();
   restore();
   await rm(dataDir, { recursive: true, force: true });
   for (const line of stalls) console.log(`[bench] longest event-loop stall, ${line}`);
@@ -222,5 +266,23 @@ describe('a real meeting: 3,600 batches of 2 events', () => {
 
   bench('baseline: read and parse the same batch files', async () => {
     await readAndParse(meetingSession);
+  }, FEW_RUNS);
+});
+
+describe('over HTTP: a log of two-event batches', () => {
+  bench('append, 100 batches stored', async () => {
+    await httpAppend(shortHttpLog.tail());
+  }, RUNS);
+
+  bench('append, 2,000 batches stored', async () => {
+    await httpAppend(longHttpLog.tail());
+  }, RUNS);
+
+  bench('whole log in pages of 100, 100 batches', async () => {
+    await httpResumeWhole(shortHttpLog.sessionId);
+  }, { ...FEW_RUNS, iterations: 20 });
+
+  bench('whole log in pages of 100, 2,000 batches', async () => {
+    await httpResumeWhole(longHttpLog.sessionId);
   }, FEW_RUNS);
 });

@@ -97,9 +97,8 @@ export class BatchIndex {
     return kept.index;
   }
 
-  put(folder: string, index: FolderIndex, limits: BatchIndexLimits): void {
+  put(folder: string, index: FolderIndex, limits: BatchIndexLimits, bytes = folderBytes(index)): void {
     this.forget(folder);
-    const bytes = folderBytes(index);
     // A folder that alone exceeds the budget is not kept: its operations read it whole, as they
     // would without an index.
     if (index.size === 0 || bytes > limits.maxBytes || limits.maxFolders < 1) return;
@@ -110,6 +109,19 @@ export class BatchIndex {
       this.folders.delete(oldest);
       this.totalBytes -= kept.bytes;
     }
+  }
+
+  /**
+   * Adds one file to a folder's index that is kept now (a batch this process has just written);
+   * a folder that is not kept stays so, and its next read proves every file anyway.
+   */
+  add(folder: string, name: string, entry: IndexedBatch, limits: BatchIndexLimits): void {
+    const kept = this.folders.get(folder);
+    if (kept === undefined) return;
+    const replaced = kept.index.get(name);
+    kept.index.set(name, entry);
+    const bytes = kept.bytes - (replaced?.bytes ?? 0) + entry.bytes;
+    this.put(folder, kept.index, limits, bytes);
   }
 
   forget(folder: string): void {

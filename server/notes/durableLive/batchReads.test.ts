@@ -156,6 +156,15 @@ describe('the batch index between two operations', () => {
     await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject({ status: 500, message: 'durable_live_batch_corrupt' });
   });
 
+  it('proves a batch it has just written by its bytes too, not by what it wrote', async () => {
+    const { log, batches } = twoEventBatches(3);
+    for (const batch of batches) log.confirm(await appendLocalDurableLiveBatch(batch));
+    expect(storedBatchIndexSize().folders).toBe(1);
+    const path = join(folderOf(log.sessionId), '5-6.json');
+    await writeFile(path, (await readFile(path, 'utf8')).replace('Sentence number 5.', 'Sentence number 5!'));
+    await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject({ status: 500, message: 'durable_live_batch_corrupt' });
+  });
+
   it('never outlives a deletion, and forgets a session refused by a deletion fence', async () => {
     const { log, batches } = twoEventBatches(3);
     await layDown(log.sessionId, batches.slice(0, 2));

@@ -8,7 +8,7 @@
 // a changed identity, changed bytes of a recent file) drops the index and the whole log is read
 // again, exactly as it would be without one.
 import type { FileHandle } from 'node:fs/promises';
-import { statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http.js';
@@ -104,6 +104,27 @@ async function readWithIdentity(path: string): Promise<FileRead> {
   }
 }
 
+/**
+ * `readWithIdentity` on the loop, for a file this process saw moments ago (so its bytes lie in the
+ * kernel's cache): a few microseconds instead of four round trips through the thread pool.
+ */
+function readWithIdentitySync(path: string): FileRead {
+  const startedAtMs = durableLiveEnvironment().fileClock();
+  let descriptor: number;
+  try {
+    descriptor = openSync(path, 'r');
+  } catch (error) {
+    if (isMissingFileError(error)) return { text: null, identity: null, startedAtMs };
+    throw error;
+  }
+  try {
+    const identity = identityOf(fstatSync(descriptor, { bigint: true }));
+    return { text: readFileSync(descriptor, 'utf8'), identity, startedAtMs };
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
 function indexedFromRead(read: FileRead, batch: StoredDurableBatch): IndexedBatch | null {
   if (read.identity === null || read.text === null) return null;
   const bytes = Number(read.identity.size);
@@ -117,6 +138,24 @@ async function readNewFile(path: string, pacer: Pacer): Promise<{ batch: StoredD
   await pacer.turn();
   const batch = parseStoredBatch(read.text);
   return { batch, entry: indexedFromRead(read, batch) };
+}
+
+/**
+ * Tells the index about a batch file this process has just created with `text`, so the next
+ * operation need not parse it. Its time stamps are as recent as can be, so it is proved by its
+ * bytes until they settle, exactly like a file read moments after it was written.
+ */
+export function rememberWrittenBatch(sessionId: string, name: string, batch: StoredDurableBatch, text: string): void {
+  const folder = batchesFolder(sessionId);
+  let identity: FileIdentity;
+  try {
+    // On the loop: the file was created a moment ago, its status lies in the kernel's caches.
+    identity = identityOf(statSync(join(folder, name), { bigint: true }));
+  } catch {
+    return;
+  }
+  const entry: IndexedBatch = { identity, batch: deepFreeze(batch), bytes: Number(identity.size) * 2, unsettledText: text };
+  storedBatchIndex.add(folder, name, entry, durableLiveEnvironment().batchIndexLimits);
 }
 
 /** Something the index did not expect: the log is read whole instead. */
@@ -159,11 +198,32 @@ async function proveIdentities(folder: string, entries: readonly [string, Indexe
   });
 }
 
+type UnsettledEntry = IndexedBatch & { unsettledText: string };
+
 /** A file whose stamps were too recent to prove anything when it was read: its bytes again. */
-async function recheckUnsettledFile(path: string, known: IndexedBatch & { unsettledText: string }): Promise<IndexedBatch> {
-  const read = await readWithIdentity(path);
+function recheckedEntry(read: FileRead, known: UnsettledEntry): IndexedBatch {
   if (read.text !== known.unsettledText || read.identity === null) throw new IndexSurprise();
   return indexedFromRead(read, known.batch) ?? known;
+}
+
+/**
+ * Proves the files read moments ago by their bytes. They are few (those of the last tens of
+ * milliseconds) and cached, so they are read on the loop like the identities above; should one
+ * read be slow, the rest go through the pool.
+ */
+async function recheckUnsettledFiles(folder: string, entries: readonly [string, UnsettledEntry][], index: FolderIndex, pacer: Pacer): Promise<void> {
+  let next = 0;
+  for (; next < entries.length; next += 1) {
+    const [name, entry] = entries[next] as [string, UnsettledEntry];
+    const startedAt = performance.now();
+    index.set(name, recheckedEntry(readWithIdentitySync(join(folder, name)), entry));
+    const slow = performance.now() - startedAt > SLOW_STAT_MS;
+    if (slow) break;
+    await pacer.turn();
+  }
+  await mapBounded(entries.slice(next + 1), BATCH_READ_CONCURRENCY, async ([name, entry]) => {
+    index.set(name, recheckedEntry(await readWithIdentity(join(folder, name)), entry));
+  });
 }
 
 function orderedChain(batches: StoredDurableBatch[]): StoredDurableBatch[] {
@@ -205,28 +265,25 @@ async function readListedFiles(
   const pacer = createPacer();
   const index: FolderIndex = new Map();
   const settled: [string, IndexedBatch][] = [];
+  const unsettled: [string, UnsettledEntry][] = [];
   const toRead: string[] = [];
   for (const name of names) {
     const entry = known?.get(name);
-    if (entry !== undefined && entry.unsettledText === undefined) settled.push([name, entry]);
-    else toRead.push(name);
+    if (entry === undefined) toRead.push(name);
+    else if (entry.unsettledText === undefined) settled.push([name, entry]);
+    else unsettled.push([name, entry as UnsettledEntry]);
   }
   await proveIdentities(folder, settled, pacer);
   for (const [name, entry] of settled) index.set(name, entry);
+  await recheckUnsettledFiles(folder, unsettled, index, pacer);
   const read = await mapBounded(toRead, BATCH_READ_CONCURRENCY, async (name) => {
-    const path = join(folder, name);
-    const entry = known?.get(name);
-    if (entry?.unsettledText !== undefined) {
-      const proved = await recheckUnsettledFile(path, entry as IndexedBatch & { unsettledText: string });
-      index.set(name, proved);
-      return proved.batch;
-    }
-    const fresh = await readNewFile(path, pacer);
+    const fresh = await readNewFile(join(folder, name), pacer);
     if (fresh.entry !== null) index.set(name, fresh.entry);
     return fresh.batch;
   });
   await pacer.turn();
-  return { batches: orderedChain([...settled.map(([, entry]) => entry.batch), ...read]), index };
+  const proved = [...settled, ...unsettled].map(([, entry]) => entry.batch);
+  return { batches: orderedChain([...proved, ...read]), index };
 }
 
 /** The verified log of a session, in ascending order of each batch's first sequence. */

@@ -18,6 +18,7 @@ import {
   lastSequence,
   lastUtteranceCursor,
   readStoredBatches,
+  rememberWrittenBatch,
   type StoredDurableBatch,
 } from './batchReads.js';
 import { digest, publishJsonFile } from './files.js';
@@ -131,8 +132,11 @@ export async function appendLocalDurableLiveBatch(value: unknown): Promise<Durab
       }
       const stored: StoredDurableBatch = { request, fingerprint, createdAt: durableLiveEnvironment().now() };
       const folder = batchesFolder(sessionId);
-      await mkdir(folder, { recursive: true });
-      await publishJsonFile(join(folder, batchFileName(firstSequence(request), lastSequence(request))), stored);
+      // A log that holds batches was just listed in its folder, under the lock.
+      if (batches.length === 0) await mkdir(folder, { recursive: true });
+      const name = batchFileName(firstSequence(request), lastSequence(request));
+      const text = await publishJsonFile(join(folder, name), stored);
+      rememberWrittenBatch(sessionId, name, stored, text);
       metric(0);
       return localAck(request, [...batches, stored], false);
     } catch (error) {

@@ -68,8 +68,16 @@ export async function rejectDeletedLocalDurableSession(sessionId: string): Promi
 }
 
 export async function rejectUnavailableLocalDurableSession(sessionId: string): Promise<void> {
-  await rejectDeletedLocalDurableSession(sessionId);
-  if ((await readPendingDeletionMarker(sessionId)) !== null) {
+  // Both files are read at once (every append and commit asks), and answered in their order: a
+  // tombstone wins over a marker, and a failed read of either fails the operation.
+  const [tombstone, marker] = await Promise.allSettled([hasDeletionTombstone(sessionId), readPendingDeletionMarker(sessionId)]);
+  if (tombstone.status === 'rejected') throw tombstone.reason;
+  if (tombstone.value) {
+    forgetStoredBatches(sessionId);
+    throw new HttpError(410, 'durable_live_deleted');
+  }
+  if (marker.status === 'rejected') throw marker.reason;
+  if (marker.value !== null) {
     forgetStoredBatches(sessionId);
     throw new HttpError(409, 'durable_live_deleting');
   }

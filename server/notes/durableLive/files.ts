@@ -47,14 +47,16 @@ export async function replaceTextFile(path: string, text: string): Promise<void>
 /**
  * Writes a file that must never be overwritten. The caller has created the folder. An existing
  * target fails the write: under the session lock that only happens when something outside this
- * process changed the folder, and the existing file is kept as it is.
+ * process changed the folder, and the existing file is kept as it is. Answers the text written.
  */
-export async function publishJsonFile(path: string, value: unknown): Promise<void> {
-  const created = await writeFileCreateOnce(path, JSON.stringify(value));
+export async function publishJsonFile(path: string, value: unknown): Promise<string> {
+  const text = JSON.stringify(value);
+  const created = await writeFileCreateOnce(path, text);
   if (!created) {
     const error = new Error(`file already exists: ${path}`) as NodeJS.ErrnoException;
     error.code = 'EEXIST';
     throw error;
   }
+  return text;
 }
 
