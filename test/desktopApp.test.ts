@@ -48,10 +48,10 @@ afterAll(() => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-async function until<T>(read: () => T | undefined | null, what: string, ms = 15_000): Promise<T> {
+async function until<T>(read: () => T | undefined | null | Promise<T | undefined | null>, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value !== undefined && value !== null) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -136,6 +136,44 @@ describe('the desktop app on Chromium', () => {
     expect(store.current?.status).toBe('clean');
     expect(store.pending.map((entry) => entry.result)).toEqual(['crashed']);
   }, 90_000);
+});
+
+describe('quitting during an upload', () => {
+  it('asks in the window: "취소" keeps the app running, "계속 종료" quits', async () => {
+    const app = launch();
+    await app.shell.ready;
+    const window = app.shell.context.state.mainWindow;
+    if (!window) throw new Error('no main window');
+    const session = app.runtime.debugSessionOf(window)!;
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+    const press = async (key: string, keyCode: number, modifiers = 0): Promise<void> => {
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: keyCode, modifiers, ...(key === 'Enter' ? { text: '\r' } : {}) });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: keyCode, modifiers });
+    };
+    const boxShown = () => until(async () => ((await evaluate(`!!document.querySelector('varnelio-dialog')`)) ? true : undefined), 'the quit question');
+    let exited = false;
+    void app.exited.then(() => (exited = true));
+
+    expect(await evaluate('varnelio.setUploadActive(true)')).toBe(true);
+    app.runtime.quit();
+    await boxShown();
+    await press('Escape', 27);
+    await until(async () => ((await evaluate(`!document.querySelector('varnelio-dialog')`)) ? true : undefined), 'the box to close');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(exited).toBe(false);
+    expect(app.shell.context.state.quitPrepared).toBe(false);
+
+    app.runtime.quit();
+    await boxShown();
+    // The default button is "취소"; the first one, "계속 종료", is one Shift+Tab away.
+    await press('Tab', 9, 8);
+    // The quit may close the page before the key-up reaches it.
+    await press('Enter', 13).catch(() => undefined);
+    expect(await app.exited).toBe(0);
+    expect(app.shell.context.state.quitPrepared).toBe(true);
+    previousClose = app.backendClosed();
+  }, 60_000);
 });
 
 describe('npm start', () => {
