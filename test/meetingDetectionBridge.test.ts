@@ -1,0 +1,89 @@
+// Meeting detection end to end on an injected Windows platform: the page's own bridge script
+// switches detection on, the prompt's start link reaches the page's subscriber, and the
+// subscriber's answer (or its failure) decides whether the meeting is offered again.
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_CHANNELS as C } from '../shell/bridgeChannels.js';
+import { installBridge } from '../shell/bridgeScript.js';
+import { meetingDetectionPollIntervalMs } from '../shell/meetingDetection.js';
+import { boot, settle } from '../shell/main/testFixtures.js';
+import { FakeClock, type BridgeTransport, type FakePage } from '../shell/runtime/index.js';
+
+interface PageBridge {
+  setMeetingDetectionEnabled(enabled: unknown, language?: unknown): Promise<unknown>;
+  getCurrentMeetingDetectionProvider(): Promise<unknown>;
+  rearmMeetingDetection(attemptId: unknown, provider: unknown): Promise<unknown>;
+  onMeetingDetected(callback: (event: { attemptId: string; provider: string }) => unknown): () => void;
+}
+
+/** The bridge script installed over a transport that talks to the fake page as the host would. */
+function bridgeOf(page: FakePage, constants: Record<string, unknown>): PageBridge {
+  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  const send = page.send.bind(page);
+  page.send = (channel, payload) => {
+    const delivered = send(channel, payload);
+    if (delivered) for (const callback of [...(subscribers.get(channel) ?? [])]) callback(payload);
+    return delivered;
+  };
+  const transport: BridgeTransport = {
+    invoke: (channel, args) => page.invoke(channel, ...args),
+    send: (channel, args) => void page.emitMessage(channel, ...args),
+    on: (channel, callback) => {
+      let set = subscribers.get(channel);
+      if (!set) subscribers.set(channel, (set = new Set()));
+      set.add(callback);
+      return () => void set.delete(callback);
+    },
+  };
+  const target: Record<string, unknown> = {};
+  installBridge(transport, constants as never, target);
+  return target.varnelio as PageBridge;
+}
+
+describe('meeting detection through the bridge', () => {
+  it('prompts, hands the meeting to the page, and offers it again only after a failed answer', async () => {
+    const clock = new FakeClock();
+    const booted = await boot({ info: { platform: 'win32' } }, { clock });
+    try {
+      booted.runtime.captureSources = [{ id: 'w1', name: 'Meeting | Microsoft Teams' }];
+      const main = booted.main();
+      const bridge = bridgeOf(main.page, main.options.bridge!.constants);
+      const poll = async (n: number): Promise<void> => {
+        for (let i = 0; i < n; i += 1) {
+          clock.advance(meetingDetectionPollIntervalMs);
+          await settle();
+        }
+      };
+
+      const answers: unknown[] = [new Error('sheet failed to open'), 'consumed'];
+      const seen: string[] = [];
+      bridge.onMeetingDetected((event) => {
+        seen.push(event.provider);
+        const answer = answers.shift();
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+      expect(await bridge.setMeetingDetectionEnabled(true, 'en')).toBe(true);
+      await settle();
+      expect(await bridge.getCurrentMeetingDetectionProvider()).toBe('microsoft-teams');
+      await poll(2);
+      expect(booted.runtime.windowOf('prompt')?.options.title).toBe('Microsoft Teams meeting detected');
+
+      booted.runtime.windowOf('prompt')!.navigate('varnelio-prompt://start');
+      await settle();
+      expect(seen).toEqual(['microsoft-teams']);
+      // The failed subscriber answered "retry": the meeting is confirmed again on the next two polls.
+      await poll(2);
+      booted.runtime.windowOf('prompt')!.navigate('varnelio-prompt://start');
+      await settle();
+      expect(seen).toEqual(['microsoft-teams', 'microsoft-teams']);
+      await poll(6);
+      expect(booted.runtime.windowOf('prompt')).toBeUndefined();
+      expect(await bridge.rearmMeetingDetection('whatever', 'microsoft-teams')).toBe(false);
+
+      // Only exactly true switches detection on; anything else switches it off.
+      expect(await main.page.invoke(C.meetingDetectionEnabled, { enabled: 1 })).toBe(false);
+    } finally {
+      booted.cleanup();
+    }
+  });
+});
