@@ -1,7 +1,15 @@
 // The AI routes the page calls: generated Live Notes patches, the streamed meeting assistant,
 // spoken-question transcription, streamed read-aloud audio and voice typing. Answers are scripted.
 import { createHash } from 'node:crypto';
-import { validateLiveNotesPatch, validateLiveNotesRequest, type LiveNotesRequest } from '../../../src/lib/liveNotes/index.js';
+import { hydrateLiveNotesState, liveNotesStateToDurableSnapshot } from '../../../src/lib/durableLive/index.js';
+import {
+  applyLiveNotesPatch,
+  validateLiveNotesPatch,
+  validateLiveNotesRequest,
+  type LiveNotesPatch,
+  type LiveNotesRequest,
+} from '../../../src/lib/liveNotes/index.js';
+import { emptyDurableRecord } from './durableRecord.js';
 import { type RouteContext, type Router, ServiceError, jsonRecord, parseJsonBody, sendJson } from './core.js';
 import { answerPieces, openEventStream } from './eventStream.js';
 
@@ -45,6 +53,24 @@ export function scriptedPatch(request: LiveNotesRequest, generatedAt: number) {
   }
 }
 
+/**
+ * The service keeps what it generated as the durable record's notes, when the request was made on
+ * the notes it holds; a later resume then answers the same notes the page shows.
+ */
+function keepGeneratedNotes(ctx: RouteContext, request: LiveNotesRequest, patch: LiveNotesPatch): void {
+  if (ctx.state.deletedDurable.has(request.sessionId)) return;
+  let record = ctx.state.durable.get(request.sessionId);
+  if (record === undefined) {
+    record = emptyDurableRecord();
+    ctx.state.durable.set(request.sessionId, record);
+  }
+  const notes = record.notes ?? { contractVersion: 1 as const, revision: 0, processedCursor: 0, items: [], appliedRequestIds: [] };
+  if (notes.revision !== request.baseRevision || notes.processedCursor !== request.fromCursor) return;
+  const held = { ...hydrateLiveNotesState(request.sessionId, notes), activeRequestId: request.requestId };
+  const result = applyLiveNotesPatch(held, patch);
+  if (result.applied) record.notes = liveNotesStateToDurableSnapshot(result.state);
+}
+
 function languageQuery(ctx: RouteContext, key: string): string | undefined {
   const value = ctx.query.get(key);
   if (value === null) return undefined;
@@ -84,7 +110,9 @@ export function toneWav(durationMs = 300, sampleRate = 16_000): Buffer {
 export function registerAiRoutes(router: Router): void {
   router.add('POST', '/ai/live-notes/patch', (ctx) => {
     const request = validateLiveNotesRequest(parseJsonBody(ctx.body));
-    sendJson(ctx.res, 200, scriptedPatch(request, ctx.state.now()));
+    const patch = scriptedPatch(request, ctx.state.now());
+    keepGeneratedNotes(ctx, request, patch);
+    sendJson(ctx.res, 200, patch);
   });
 
   router.add('POST', '/ai/meeting-assistant/stream', async (ctx) => {
