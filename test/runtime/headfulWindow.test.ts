@@ -44,10 +44,7 @@ describe('with a display', () => {
     });
     try {
       const events: string[] = [];
-      runtime.onWindowAllClosed(() => {
-        events.push('all-closed');
-        runtime.quit();
-      });
+      runtime.onWindowAllClosed(() => events.push('all-closed'));
       runtime.handle('t.sum', (_sender, a, b) => Number(a) + Number(b));
       const window = runtime.createWindow({ role: 'main', width: 900, height: 700, bridge: { script: BRIDGE, constants: {} }, allowedOrigins: [origin] });
       window.page.onGone((reason) => events.push(`gone:${reason}`));
@@ -60,12 +57,15 @@ describe('with a display', () => {
       const png = await window.capture();
       expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
 
+      // As when the user closes it: with a display, Chromium ends by itself after its last window.
       window.destroy();
-      await waitFor(() => exitCode !== null, 15_000, 'the exit');
+      await waitFor(() => runtime.browserProcessId() === null, 15_000, 'Chromium to end');
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(events).toEqual(['closed', 'all-closed']);
-      expect(exitCode).toBe(0);
-      expect(runtime.browserProcessId()).toBeNull();
       expect(logs.filter((line) => line.includes('unexpectedly'))).toEqual([]);
+      runtime.quit();
+      await waitFor(() => exitCode !== null, 15_000, 'the exit');
+      expect(exitCode).toBe(0);
     } finally {
       await runtime.shutdown();
       rmSync(userData, { recursive: true, force: true });

@@ -126,6 +126,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly claimWaiters = new Map<string, (sessionId: string) => void>();
   private readonly knownOrigins = new Set<string>();
   private pendingCreates = 0;
+  private lastWindowClosed = false;
   private initialTarget: { targetId: string; sessionId: string | null; claimed: boolean } | null = null;
   private initialWaiter: ((target: { targetId: string; sessionId: string }) => void) | null = null;
   private nextWindowId = 1;
@@ -250,6 +251,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (useInitial) this.initialRequested = true;
     const window = new ChromiumWindow(this.nextWindowId++, options, this.pageHost, useInitial);
     this.windows.add(window);
+    this.lastWindowClosed = false;
     void this.attachWindow(window, useInitial).catch((error: Error) => {
       this.log(`[desktop-runtime] window could not be opened: ${error.message}`);
       window.finish(null);
@@ -335,7 +337,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   private windowGone(window: ChromiumWindow): void {
     if (!this.windows.delete(window)) return;
     if (window.target) this.byTarget.delete(window.target);
-    if (this.windows.size === 0 && this.quitState !== 'closing') this.allClosed.emit();
+    if (this.windows.size === 0 && this.quitState !== 'closing') {
+      this.lastWindowClosed = true;
+      this.allClosed.emit();
+    }
   }
 
   // ---- browser
@@ -479,8 +484,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.connection?.close(new Error('browser_exited'));
     removeProfileLocks(userDataDir);
     if (this.quitState === 'closing') return;
-    this.log('[desktop-runtime] Chromium exited unexpectedly');
     const live = [...this.windows];
+    // Chromium ends by itself once its last window is closed (the user closed it); the windows
+    // have already said so, and all-closed was announced then.
+    if (live.length === 0 && this.lastWindowClosed) return;
+    this.log('[desktop-runtime] Chromium exited unexpectedly');
     for (const window of live) window.finish('crashed');
     if (live.length === 0) this.allClosed.emit();
   }
