@@ -11,6 +11,7 @@ import { configureDisplayMediaCapture } from '../displayMedia.js';
 import { createRecordingBackupStore } from '../recordingBackup/index.js';
 import { ACTIVATION_FILE, beginReliabilitySession, RELIABILITY_STORE_FILE } from '../reliabilitySession.js';
 import { systemClock } from '../runtime/index.js';
+import { readStartupSmokeSettings, StartupSmoke } from '../startupSmoke.js';
 import { APP_NAME, isAllowedRendererPermission, registerPushToTalkShortcut } from './access.js';
 import { registerBridgeChannels } from './channels.js';
 import { createVoiceTyping } from './dictation.js';
@@ -104,9 +105,23 @@ async function readySequence(context: ShellContext): Promise<void> {
 
 /** Voice typing behind the services the tests did not replace. */
 function installVoiceTyping(context: ShellContext, given: Partial<ShellServices>): void {
-  const { overlay, dictation } = createVoiceTyping(context);
+  const { glue, overlay, dictation } = createVoiceTyping(context);
   const services = context.services;
   services.dictation = dictation;
+  if (given.writeStartupSmokeReady === undefined) {
+    const smoke = new StartupSmoke({
+      settings: readStartupSmokeSettings(context.env),
+      platform: context.platform,
+      pid: process.pid,
+      clock: context.clock,
+      voice: glue,
+      overlay,
+      clipboard: context.runtime.clipboard,
+      mac: context.runtime.mac,
+      log: context.log,
+    });
+    services.writeStartupSmokeReady = () => void smoke.writeStartupSmokeReady();
+  }
   if (given.updateDictationOverlay === undefined) services.updateDictationOverlay = (state) => overlay.updateDictationOverlay(state);
   if (given.updateDictationOverlayLanguage === undefined) {
     services.updateDictationOverlayLanguage = (language) => overlay.updateDictationOverlayLanguage(language);
