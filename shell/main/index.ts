@@ -181,6 +181,7 @@ export function startShell(options: ShellOptions): Shell {
       });
     }
     if (!context.state.canStartApp) {
+      context.log('[shell] Varnelio is already running; its window was brought to the front');
       runtime.quit();
       return;
     }

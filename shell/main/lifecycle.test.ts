@@ -89,6 +89,7 @@ describe('start-up', () => {
     expect(booted.runtime.calls).toEqual(['setAppName', 'requestSingleInstanceLock', 'quit', 'requestQuit', 'exit', 'ready']);
     expect(existsSync(join(booted.userDataDir, 'reliability-session.json'))).toBe(false);
     expect(booted.backendStarts).toEqual([]);
+    expect(booted.logs).toEqual([['[shell] Varnelio is already running; its window was brought to the front']]);
   });
 
   it('a second start hands its sign-in address over and reveals the window', async () => {
