@@ -213,9 +213,9 @@ export function ImportSheet({ open, openCount, onClose, errorText, setErrorText,
   const failedText = upload?.status === 'failed' ? upload.errorMessage || pickText(language, '업로드에 실패했어요', 'The upload failed') : null;
   const shownError = failedText ?? errorText;
   return (
-    <div className="sheetBackdrop" onMouseDown={(event) => event.target === event.currentTarget && close()}>
+    <div className="importBackdrop" onMouseDown={(event) => event.target === event.currentTarget && close()}>
       <div
-        className="sheet importSheet"
+        className="importSheet"
         role="dialog"
         aria-modal="true"
         aria-labelledby="import-sheet-title"
@@ -224,7 +224,7 @@ export function ImportSheet({ open, openCount, onClose, errorText, setErrorText,
         onKeyDown={(event) => event.stopPropagation()}
       >
         <h2 id="import-sheet-title">{pickText(language, '파일 가져오기', 'Import a file')}</h2>
-        <label className="field">
+        <label className="importField">
           <span>{pickText(language, '제목 (선택)', 'Title (optional)')}</span>
           <input
             ref={titleRef}
@@ -260,7 +260,7 @@ export function ImportSheet({ open, openCount, onClose, errorText, setErrorText,
         </label>
         {file ? (
           <div className="importFile">
-            <button type="button" className="buttonSmall" onClick={() => preview.toggle(address)}>
+            <button type="button" className="wsButtonSmall" onClick={() => preview.toggle(address)}>
               {preview.playing ? pickText(language, '일시정지', 'Pause') : pickText(language, '재생', 'Play')}
             </button>
             <span className="importFileName">{file.name}</span>
@@ -271,7 +271,7 @@ export function ImportSheet({ open, openCount, onClose, errorText, setErrorText,
         ) : null}
         <UploadProgress store={store} />
         <CreationOptions flow={flow} onChange={setFlow} disabled={uploading} />
-        <p className="sheetNote">
+        <p className="importNote">
           {uploading
             ? pickText(language, '이 창을 닫아도 업로드는 계속돼요. 진행 상황은 화면 왼쪽 아래에서 볼 수 있어요.', 'You can close this window — the upload keeps going, and you can follow it at the bottom left.')
             : pickText(
@@ -281,15 +281,15 @@ export function ImportSheet({ open, openCount, onClose, errorText, setErrorText,
               )}
         </p>
         {shownError ? (
-          <p className="sheetError" role="alert">
+          <p className="importError" role="alert">
             {shownError}
           </p>
         ) : null}
-        <footer className="sheetFoot">
-          <button type="button" className="button quiet" onClick={close}>
+        <footer className="importFoot">
+          <button type="button" className="wsButton quiet" onClick={close}>
             {pickText(language, '닫기', 'Close')}
           </button>
-          <button type="button" className="button primary" disabled={!file || uploading} onClick={startImport}>
+          <button type="button" className="wsButton primary" disabled={!file || uploading} onClick={startImport}>
             {uploading ? (
               <>
                 <Spinner /> {pickText(language, '올리는 중...', 'Uploading...')}

@@ -24,7 +24,7 @@ export function UploadProgress({ store = importUploadStore }: { store?: ImportUp
       <ProgressBar state={state} />
       <span className="uploadStatusText">{importUploadStatusText(state, language)}</span>
       {isCancellableUpload(state) ? (
-        <button type="button" className="buttonSmall" onClick={() => store.cancelImportUpload()}>
+        <button type="button" className="wsButtonSmall" onClick={() => store.cancelImportUpload()}>
           {pickText(language, '취소', 'Cancel')}
         </button>
       ) : null}
@@ -45,16 +45,16 @@ export function UploadPill({ store = importUploadStore }: { store?: ImportUpload
       {failed ? null : <ProgressBar state={state} />}
       <div className="uploadPillActions">
         {failed && state.transferred && state.meetingId ? (
-          <button type="button" className="buttonSmall" onClick={() => store.retryImportUploadCompletion()}>
+          <button type="button" className="wsButtonSmall" onClick={() => store.retryImportUploadCompletion()}>
             {pickText(language, '마무리 다시 시도', 'Retry finishing')}
           </button>
         ) : null}
         {failed ? (
-          <button type="button" className="buttonSmall quiet" onClick={() => store.dismissImportUpload()}>
+          <button type="button" className="wsButtonSmall quiet" onClick={() => store.dismissImportUpload()}>
             {pickText(language, '닫기', 'Dismiss')}
           </button>
         ) : isCancellableUpload(state) ? (
-          <button type="button" className="buttonSmall quiet" onClick={() => store.cancelImportUpload()}>
+          <button type="button" className="wsButtonSmall quiet" onClick={() => store.cancelImportUpload()}>
             {pickText(language, '업로드 취소', 'Cancel upload')}
           </button>
         ) : null}

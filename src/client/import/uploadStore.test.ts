@@ -201,6 +201,18 @@ describe('the import upload', () => {
     expect(store.getState()).toBeNull();
   });
 
+  it('a reply without an upload address fails the import and deletes the meeting it names', async () => {
+    const service = fakeService();
+    const store = createImportUploadStore(service.deps);
+    start(store);
+    await flush();
+    service.addressRequests[0]!.resolve({ meetingId: 'm1', uploadUrl: '' });
+    await store.pendingCompletion();
+    expect(store.getState()?.status).toBe('failed');
+    expect(service.deletes).toEqual(['m1']);
+    expect(service.puts).toHaveLength(0);
+  });
+
   it('a failed address request shows the service code text and leaves nothing behind', async () => {
     const service = fakeService();
     const store = createImportUploadStore(service.deps);

@@ -252,17 +252,18 @@ export function createImportUploadStore(deps: UploadStoreDeps = pageDeps()): Imp
       }
       const reply = first;
       job.abort = null;
-      if (typeof reply?.meetingId !== 'string' || reply.meetingId === '' || typeof reply.uploadUrl !== 'string') {
-        throw new Error('invalid_upload_reply');
-      }
-      job.meetingId = reply.meetingId;
+      // A meeting the service created is remembered first, so even a reply unusable for the
+      // transfer leaves nothing behind.
+      if (typeof reply?.meetingId === 'string' && reply.meetingId !== '') job.meetingId = reply.meetingId;
+      if (job.meetingId === null || typeof reply.uploadUrl !== 'string' || reply.uploadUrl === '') throw new Error('invalid_upload_reply');
       if (job.cancelled) {
         await deleteUnfinishedUpload(job.meetingId);
         return;
       }
-      if (state) setState(withMeetingId(state, reply.meetingId));
+      if (state) setState(withMeetingId(state, job.meetingId));
       release();
 
+      const meetingId = job.meetingId;
       const headers = reply.uploadHeaders && typeof reply.uploadHeaders === 'object' ? reply.uploadHeaders : { 'content-type': contentType };
       const transfer = deps.put({
         url: reply.uploadUrl,
@@ -286,11 +287,11 @@ export function createImportUploadStore(deps: UploadStoreDeps = pageDeps()): Imp
       job.transferred = true;
       if (state) setState(transferredUploadState(state));
       reportUploadActive(false);
-      await completeUploadRequest(reply.meetingId);
+      await completeUploadRequest(meetingId);
       if (job.cancelled) return;
-      deps.publish(reply.meetingId, 'transcribing');
+      deps.publish(meetingId, 'transcribing');
       setState(null);
-      options.onCompleted?.(reply.meetingId);
+      options.onCompleted?.(meetingId);
     } catch (failure) {
       job.abort = null;
       if (!job.transferred) await deleteUnfinishedUpload(job.meetingId);

@@ -54,7 +54,7 @@ export function PipelineStageStatus({ language, stages, label }: { language: UiL
                 <span aria-live="polite">{stage.detail ?? pipelineStatusLabel(stage.status, language)}</span>
               </div>
               {retryable ? (
-                <button type="button" className="buttonSmall" onClick={stage.onRetry} disabled={stage.retrying} aria-busy={stage.retrying}>
+                <button type="button" className="wsButtonSmall" onClick={stage.onRetry} disabled={stage.retrying} aria-busy={stage.retrying}>
                   {stage.retrying ? pipelineTexts.retrying(language) : (stage.retryLabel ?? pipelineTexts.retry(language))}
                 </button>
               ) : null}

@@ -141,7 +141,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
 
   return (
     <div className="meetingView">
-      <button type="button" className="backButton" onClick={() => controller.leaveWorkspace()}>
+      <button type="button" className="wsBackButton" onClick={() => controller.leaveWorkspace()}>
         <span aria-hidden="true">←</span> {pickText(language, '홈', 'Home')}
       </button>
       <header className="meetingHead">
@@ -163,28 +163,28 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
                 if (event.key === 'Escape') controller.cancelTitleEditing();
               }}
             />
-            <button type="submit" className="iconButton" title={pickText(language, '저장', 'Save')} aria-label={pickText(language, '저장', 'Save')} disabled={busy || state.titleDraft.trim() === ''}>
+            <button type="submit" className="wsIconButton" title={pickText(language, '저장', 'Save')} aria-label={pickText(language, '저장', 'Save')} disabled={busy || state.titleDraft.trim() === ''}>
               <span className="iconCheck" aria-hidden="true" />
             </button>
-            <button type="button" className="iconButton" title={pickText(language, '취소', 'Cancel')} aria-label={pickText(language, '취소', 'Cancel')} disabled={busy} onClick={() => controller.cancelTitleEditing()}>
+            <button type="button" className="wsIconButton" title={pickText(language, '취소', 'Cancel')} aria-label={pickText(language, '취소', 'Cancel')} disabled={busy} onClick={() => controller.cancelTitleEditing()}>
               <span className="iconClose" aria-hidden="true" />
             </button>
           </form>
         ) : (
           <>
             <h1 className="meetingTitle">{meeting.title}</h1>
-            <button type="button" className="iconButton" title={pickText(language, '이름 변경', 'Rename')} aria-label={pickText(language, '이름 변경', 'Rename')} disabled={busy} onClick={() => controller.startTitleEditing()}>
+            <button type="button" className="wsIconButton" title={pickText(language, '이름 변경', 'Rename')} aria-label={pickText(language, '이름 변경', 'Rename')} disabled={busy} onClick={() => controller.startTitleEditing()}>
               <span className="iconPencil" aria-hidden="true" />
             </button>
             <div className="meetingHeadActions">
               {audioPresent ? (
-                <button type="button" className="buttonSmall quiet" aria-label={audioScope.title} title={audioScope.title} disabled={busy || uploadingNow} onClick={() => void controller.deleteMeetingAudio()}>
+                <button type="button" className="wsButtonSmall quiet" aria-label={audioScope.title} title={audioScope.title} disabled={busy || uploadingNow} onClick={() => void controller.deleteMeetingAudio()}>
                   {pickText(language, '오디오만', 'Audio only')}
                 </button>
               ) : null}
               <button
                 type="button"
-                className="buttonSmall danger"
+                className="wsButtonSmall danger"
                 aria-label={meetingScope.title}
                 title={uploadingNow ? pickText(language, '업로드 중에는 삭제할 수 없어요 — 먼저 업로드를 취소해 주세요.', 'Cancel the upload before deleting.') : meetingScope.title}
                 disabled={busy || uploadingNow}
@@ -202,7 +202,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
       {status === 'error' || errorCode === 'quality_repair_failed' ? (
         <Notice kind={errorCode === 'quality_repair_failed' && status !== 'error' ? 'warning' : 'error'}>
           <p>{meetingErrorMessage({ code: errorCode ?? undefined }, language)}</p>
-          <button type="button" className="buttonSmall" disabled={busy} onClick={() => void controller.retryMeetingProcessing()}>
+          <button type="button" className="wsButtonSmall" disabled={busy} onClick={() => void controller.retryMeetingProcessing()}>
             {pickText(language, '다시 시도', 'Try again')}
           </button>
         </Notice>
@@ -227,7 +227,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
               'The file is up and only the last step is left. If the transfer was cut short, import the file again.',
             )}
           </p>
-          <button type="button" className="buttonSmall primary" disabled={busy} onClick={() => void controller.finishStaleUpload()}>
+          <button type="button" className="wsButtonSmall primary" disabled={busy} onClick={() => void controller.finishStaleUpload()}>
             {pickText(language, '마무리하기', 'Finish upload')}
           </button>
         </Notice>
@@ -245,7 +245,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
       {status === 'needs_speaker_map' ? (
         <Notice title={pickText(language, '기록이 준비됐어요. 화자만 확인하면 요약을 시작해요', 'The transcript is ready. Confirm speakers to start the summary.')}>
           <p>{pickText(language, '이름을 정하지 않아도 괜찮아요. 그대로 요약해도 돼요.', 'Naming is optional. You can summarize as is.')}</p>
-          <button type="button" className="buttonSmall primary" disabled={busy || detailLoading} onClick={() => void controller.confirmSpeakersAndSummarize()}>
+          <button type="button" className="wsButtonSmall primary" disabled={busy || detailLoading} onClick={() => void controller.confirmSpeakersAndSummarize()}>
             {busy ? <Spinner /> : null} {pickText(language, '요약 시작', 'Start summary')}
           </button>
         </Notice>

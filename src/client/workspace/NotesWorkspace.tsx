@@ -30,7 +30,7 @@ export interface NotesWorkspaceExtraProps {
 function BackButton({ onClick }: { onClick(): void }) {
   const language = useLanguage();
   return (
-    <button type="button" className="backButton" onClick={onClick}>
+    <button type="button" className="wsBackButton" onClick={onClick}>
       <span aria-hidden="true">←</span> {pickText(language, '홈', 'Home')}
     </button>
   );
@@ -234,7 +234,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
       {props.returnToMemory ? (
         <div className="memoryBar">
           <span>{pickText(language, 'Memory 출처를 확인 중입니다.', 'Reviewing a Memory source.')}</span>
-          <button type="button" className="buttonSmall" onClick={props.onReturnToMemory}>
+          <button type="button" className="wsButtonSmall" onClick={props.onReturnToMemory}>
             {pickText(language, 'Memory로 돌아가기', 'Back to Memory')}
           </button>
         </div>

@@ -58,7 +58,7 @@ export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function 
       <div className="panelMessage">
         <strong>{pickText(language, '화자 확인', 'Confirm speakers')}</strong>
         <p>{pickText(language, '요약이 만들어진 뒤에도 언제든 바꿀 수 있어요.', 'You can change these anytime after the summary is made.')}</p>
-        <button type="button" className="button primary" disabled={busy || detailLoading} onClick={onStartSummary}>
+        <button type="button" className="wsButton primary" disabled={busy || detailLoading} onClick={onStartSummary}>
           {busy ? (
             <>
               <Spinner /> {pickText(language, '요약 중...', 'Summarizing...')}
@@ -76,7 +76,7 @@ export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function 
       <div className="panelMessage">
         <strong>{pickText(language, '정리를 마치지 못했어요', 'Could not finish organizing')}</strong>
         <p>{meetingErrorMessage({ code: meeting.errorCode ?? undefined }, language)}</p>
-        <button type="button" className="button" disabled={busy} onClick={onRetry}>
+        <button type="button" className="wsButton" disabled={busy} onClick={onRetry}>
           {pickText(language, '다시 시도', 'Try again')}
         </button>
       </div>
@@ -88,10 +88,10 @@ export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function 
         {hasText ? <span className="tag">{pickText(language, '별도 요약', 'Synthesized separately')}</span> : null}
         {hasText ? (
           <div className="panelTools">
-            <button type="button" className="buttonSmall" onClick={() => void copyTextToClipboard(summaryText)}>
+            <button type="button" className="wsButtonSmall" onClick={() => void copyTextToClipboard(summaryText)}>
               {pickText(language, '복사', 'Copy')}
             </button>
-            <button type="button" className="buttonSmall" onClick={() => downloadTextFile(fileName, summaryText)}>
+            <button type="button" className="wsButtonSmall" onClick={() => downloadTextFile(fileName, summaryText)}>
               {pickText(language, '저장', 'Save')}
             </button>
           </div>

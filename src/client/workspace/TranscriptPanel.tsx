@@ -185,10 +185,10 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
         {tag === 'rough' ? <span className="tag rough">{pickText(language, '실시간 초벌', 'Live draft')}</span> : null}
         {tag === 'refined' ? <span className="tag refined">{pickText(language, '다듬은 기록', 'Refined transcript')}</span> : null}
         <div className="panelTools">
-          <button type="button" className="buttonSmall" disabled={blank || working} onClick={() => void run('copy')}>
+          <button type="button" className="wsButtonSmall" disabled={blank || working} onClick={() => void run('copy')}>
             {pickText(language, '복사', 'Copy')}
           </button>
-          <button type="button" className="buttonSmall" disabled={blank || working} onClick={() => void run('save')}>
+          <button type="button" className="wsButtonSmall" disabled={blank || working} onClick={() => void run('save')}>
             {pickText(language, '저장', 'Save')}
           </button>
         </div>
