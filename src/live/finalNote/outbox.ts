@@ -166,24 +166,45 @@ export function storeActionChange(
   env.announce();
 }
 
+interface StoredActionSlot {
+  key: string;
+  /** The key after the account's prefix: "<sessionId>:<changeId>" for a change of the account. */
+  rest: string;
+  stored: StoredActionChange | null;
+}
+
+/** Every stored change under the account's prefix; `stored` is null for a value that does not parse. */
+function actionSlots(accountId: string, storage: PageStorageLike): StoredActionSlot[] {
+  const prefix = `${ACTION_OUTBOX_PREFIX}${accountId}:`;
+  return keysWithPrefix(storage, prefix).map((key) => {
+    const rest = key.slice(prefix.length);
+    try {
+      return { key, rest, stored: parseStoredActionChange(JSON.parse(safeGet(storage, key) ?? '')) };
+    } catch {
+      return { key, rest, stored: null };
+    }
+  });
+}
+
+function ownChange(slot: StoredActionSlot): slot is StoredActionSlot & { stored: StoredActionChange } {
+  return slot.stored !== null && slot.rest === `${slot.stored.request.sessionId}:${slot.stored.request.changeId}`;
+}
+
 /** The account's stored changes, oldest first; unreadable values of the account are deleted. */
 export function listFinalNoteActionOutbox(accountId: string, overrides: Partial<FinalNoteEnvironment> = {}): StoredActionChange[] {
   const env = finalNoteEnvironment(overrides);
   if (!accountId || env.storage === null) return [];
-  const prefix = `${ACTION_OUTBOX_PREFIX}${accountId}:`;
   const changes: StoredActionChange[] = [];
-  for (const key of keysWithPrefix(env.storage, prefix)) {
-    const rest = key.slice(prefix.length);
-    let stored: StoredActionChange;
-    try {
-      stored = parseStoredActionChange(JSON.parse(safeGet(env.storage, key) ?? ''));
-    } catch {
-      if (/^[^:]+:[^:]+$/.test(rest)) safeRemove(env.storage, key);
-      continue;
-    }
-    if (rest === `${stored.request.sessionId}:${stored.request.changeId}`) changes.push(stored);
+  for (const slot of actionSlots(accountId, env.storage)) {
+    if (ownChange(slot)) changes.push(slot.stored);
+    // Unreadable: ours to clear only when the key cannot belong to a longer account id.
+    else if (slot.stored === null && /^[^:]+:[^:]+$/.test(slot.rest)) safeRemove(env.storage, slot.key);
   }
   return changes.sort((a, b) => a.request.createdAt - b.request.createdAt);
+}
+
+function hasStoredChangeOf(accountId: string, sessionId: string, storage: PageStorageLike | null): boolean {
+  return storage !== null && actionSlots(accountId, storage).some((slot) => ownChange(slot) && slot.stored.request.sessionId === sessionId);
 }
 
 export function listStoredActionChanges(accountId: string, overrides: Partial<FinalNoteEnvironment> = {}): FinalNoteActionChangeRequest[] {
@@ -194,16 +215,15 @@ export function removeStoredActionChange(accountId: string, sessionId: string, c
   if (!accountId) return;
   const env = finalNoteEnvironment(overrides);
   safeRemove(env.storage, actionChangeKey(accountId, sessionId, changeId));
-  if (!listFinalNoteActionOutbox(accountId, env).some((stored) => stored.request.sessionId === sessionId)) {
-    finalNoteTaskQueue.unblock(finalNoteQueueKey(accountId, sessionId));
-  }
+  if (!hasStoredChangeOf(accountId, sessionId, env.storage)) finalNoteTaskQueue.unblock(finalNoteQueueKey(accountId, sessionId));
 }
 
 export function clearFinalNoteActionOutbox(accountId: string, sessionId: string, overrides: Partial<FinalNoteEnvironment> = {}): void {
   if (!accountId) return;
   const env = finalNoteEnvironment(overrides);
-  for (const stored of listFinalNoteActionOutbox(accountId, env)) {
-    if (stored.request.sessionId === sessionId) safeRemove(env.storage, actionChangeKey(accountId, sessionId, stored.request.changeId));
+  // Values that do not parse are left for the listing to judge.
+  for (const slot of env.storage === null ? [] : actionSlots(accountId, env.storage)) {
+    if (ownChange(slot) && slot.stored.request.sessionId === sessionId) safeRemove(env.storage, slot.key);
   }
   finalNoteTaskQueue.unblock(finalNoteQueueKey(accountId, sessionId));
 }

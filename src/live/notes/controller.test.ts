@@ -387,6 +387,56 @@ describe('late answers', () => {
   });
 });
 
+describe('more late answers', () => {
+  it('a generation answer after a session switch changes neither session', async () => {
+    const answer = deferred<Response | undefined>();
+    service.intercept('live-notes', () => answer.promise);
+    const controller = make();
+    controller.setInput(input({ turns: turns(3, () => 'We decided the launch moves to March.') }));
+    await advance(8_000);
+    expect(service.callsOf('live-notes')).toHaveLength(1);
+    controller.setInput(input({ sessionId: OTHER_SESSION, turns: [] }));
+    await settle();
+    answer.resolve(undefined);
+    await settle();
+    expect(controller.getSnapshot().state).toMatchObject({ sessionId: OTHER_SESSION, revision: 0 });
+    expect(readDurableCache(SESSION, ACCOUNT, storage)?.notes.revision ?? 0).toBe(0);
+  });
+
+  it('a change acknowledged after a sign-out leaves the stored change for the recovery', async () => {
+    const controller = make();
+    const itemId = await withGeneratedItem(controller);
+    const answer = deferred<Response | undefined>();
+    service.intercept('live-notes-change', () => answer.promise);
+    controller.getSnapshot().editItem(itemId, 'Sent before sign-out');
+    await settle();
+    controller.setInput(input({ accountId: null }));
+    await settle();
+    answer.resolve(undefined);
+    await settle();
+    expect(readOutbox(SESSION, ACCOUNT, storage).entries.map((entry) => entry.request.operation)).toEqual([{ type: 'edit', itemId, text: 'Sent before sign-out' }]);
+  });
+
+  it('resends the events of a batch whose answer was lost byte for byte, and the service keeps each once', async () => {
+    service.intercept('durable-live-write', async (call) => {
+      await service.fetch(call.path, { method: 'POST', body: JSON.stringify(call.body) }, 'lost-answer');
+      return Promise.reject(new TypeError('socket hang up'));
+    });
+    const controller = make();
+    controller.setInput(input({ turns: turns(3) }));
+    await settle();
+    expect(controller.getSnapshot().syncStatus.phase).toBe('queued_offline');
+    await advance(1_000);
+    const sent = service.callsOf('durable-live-write').map((call) => (call.body as DurableLiveAppendRequest).events);
+    // The retry carries the outage gap as well; the three lines go again exactly as first sent.
+    expect(JSON.stringify(sent[1]!.slice(0, 3))).toBe(JSON.stringify(sent[0]));
+    await settle();
+    expect(controller.getSnapshot().syncStatus.phase).toBe('synced');
+    expect(service.events.get(SESSION)!.map((event) => event.sequence)).toEqual([1, 2, 3, 4]);
+    expect(JSON.stringify(service.events.get(SESSION))).toBe(JSON.stringify(controller.getSnapshot().transcriptEvents));
+  });
+});
+
 describe('the end of a meeting', () => {
   it('answers true at once when everything is confirmed', async () => {
     const controller = make();

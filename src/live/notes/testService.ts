@@ -109,15 +109,19 @@ export class TestService {
     }
   }
 
+  private readonly batches = new Map<string, string>();
+
   private append(body: unknown): Response {
     const request = validateDurableLiveAppendRequest(body);
     const current = this.cursors(request.sessionId);
     const events = this.events.get(request.sessionId) ?? [];
-    const held = events.find((event) => event.sequence === request.events[0]!.sequence);
+    const print = JSON.stringify(request);
+    const held = this.batches.get(request.idempotencyKey);
     if (held === undefined) {
       if (request.baseSequence !== current.sequence || request.baseUtteranceCursor !== current.cursor) return reply(409, { error: 'durable_live_sequence_conflict' });
+      this.batches.set(request.idempotencyKey, print);
       this.events.set(request.sessionId, [...events, ...request.events]);
-    } else if (JSON.stringify(events.filter((event) => event.sequence >= request.events[0]!.sequence).slice(0, request.events.length)) !== JSON.stringify(request.events)) {
+    } else if (held !== print) {
       return reply(409, { error: 'durable_live_idempotency_conflict' });
     }
     const confirmed = this.cursors(request.sessionId);
