@@ -9,7 +9,9 @@
 //   resume;
 // - over HTTP through the running backend, logs of 100 and of 2,000 two-event batches: an append
 //   and a full paged resume of each, so the two sizes side by side show how the cost grows;
-// - the longest stall of the event loop during a cold paged resume (printed after the run).
+// - the longest stall of the event loop during a cold paged resume.
+// After the run it prints the figures the targets are stated in, each a ratio of two cases of the
+// same run, and the stalls.
 import { mkdtemp, open, readdir, readFile, rename, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +122,38 @@ async function longestStall(work: () => Promise<void>): Promise<number> {
   return Math.max(longest, performance.now() - last);
 }
 
+/** Mean time of each case, by group and name, for the ratios printed after the run. */
+const timings = new Map<string, { total: number; count: number }>();
+
+function measured(key: string, run: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    const startedAt = performance.now();
+    await run();
+    const entry = timings.get(key) ?? { total: 0, count: 0 };
+    entry.total += performance.now() - startedAt;
+    entry.count += 1;
+    timings.set(key, entry);
+  };
+}
+
+const mean = (key: string): number => {
+  const entry = timings.get(key);
+  return entry === undefined ? Number.NaN : entry.total / entry.count;
+};
+
+/** The figures the targets are stated in, each from two cases of this run. */
+function ratioLines(): string[] {
+  const percent = (baseline: string, store: string) => `${((100 * mean(baseline)) / mean(store)).toFixed(1)} %`;
+  const times = (store: string, baseline: string) => `${(mean(store) / mean(baseline)).toFixed(1)}×`;
+  return [
+    `append with 10,000 events stored: ${percent('append/baseline: fs.writeFile + rename of the same bytes', 'append/store, 10,000 events already stored')} of the throughput of a bare write + rename (target 70 % or more), ${percent('append/baseline: write + flush + rename of the same bytes', 'append/store, 10,000 events already stored')} of write + flush + rename`,
+    `append across 20 short sessions: ${percent('append/baseline: fs.writeFile + rename of the same bytes', 'append/store, across 20 short sessions')} of a bare write + rename`,
+    `paged resume of 10,000 events: ${times('resume/store, whole log in pages of 100', 'resume/baseline: read and parse the same batch files')} one read and parse of its files (target under 10×), ${times('resume/store, whole log in pages of 100 from a cold start', 'resume/baseline: read and parse the same batch files')} from a cold start`,
+    `meeting of 3,600 batches: last append ${mean('meeting/store, the last append').toFixed(1)} ms (${percent('meeting/baseline: fs.writeFile + rename of the same bytes', 'meeting/store, the last append')} of a bare write + rename); paged resume ${times('meeting/store, whole log in pages of 100', 'meeting/baseline: read and parse the same batch files')} one read and parse, ${times('meeting/store, whole log in pages of 100 from a cold start', 'meeting/baseline: read and parse the same batch files')} from a cold start`,
+    `over HTTP, 2,000 against 100 two-event batches: append ${times('http/append, 2,000 batches stored', 'http/append, 100 batches stored')}, whole paged resume ${times('http/whole log in pages of 100, 2,000 batches', 'http/whole log in pages of 100, 100 batches')} (20× the log, 20× the pages)`,
+  ];
+}
+
 // Each long log is one session: 200 batches of 50 events, then the batches appended to it.
 let longSession: string;
 let longTail: () => DurableLiveAppendRequest;
@@ -204,85 +238,86 @@ afterAll(async () => {
   await backend?.close();
   restore();
   await rm(dataDir, { recursive: true, force: true });
+  for (const line of ratioLines()) console.log(`[bench] ${line}`);
   for (const line of stalls) console.log(`[bench] longest event-loop stall, ${line}`);
 });
 
 describe('append a 50-event batch', () => {
-  bench('store, 10,000 events already stored', async () => {
+  bench('store, 10,000 events already stored', measured('append/store, 10,000 events already stored', async () => {
     await appendLocalDurableLiveBatch(longTail());
-  }, RUNS);
+  }), RUNS);
 
-  bench('store, across 20 short sessions', async () => {
+  bench('store, across 20 short sessions', measured('append/store, across 20 short sessions', async () => {
     const next = manySessions[manyTurn % manySessions.length]!;
     manyTurn += 1;
     await appendLocalDurableLiveBatch(next());
-  }, RUNS);
+  }), RUNS);
 
-  bench('baseline: fs.writeFile + rename of the same bytes', async () => {
+  bench('baseline: fs.writeFile + rename of the same bytes', measured('append/baseline: fs.writeFile + rename of the same bytes', async () => {
     await baselineWrite(baselineTail());
-  }, RUNS);
+  }), RUNS);
 
-  bench('baseline: write + flush + rename of the same bytes', async () => {
+  bench('baseline: write + flush + rename of the same bytes', measured('append/baseline: write + flush + rename of the same bytes', async () => {
     await baselineWrite(flushedBaselineTail(), true);
-  }, RUNS);
+  }), RUNS);
 });
 
 describe('resume a 10,000-event log', () => {
-  bench('store, first page', async () => {
+  bench('store, first page', measured('resume/store, first page', async () => {
     await resumeLocalDurableLive(longSession, 0, true);
-  }, { ...RUNS, iterations: 20 });
+  }), { ...RUNS, iterations: 20 });
 
-  bench('store, whole log in pages of 100', async () => {
+  bench('store, whole log in pages of 100', measured('resume/store, whole log in pages of 100', async () => {
     await resumeWhole(longSession);
-  }, FEW_RUNS);
+  }), FEW_RUNS);
 
-  bench('store, whole log in pages of 100 from a cold start', async () => {
+  bench('store, whole log in pages of 100 from a cold start', measured('resume/store, whole log in pages of 100 from a cold start', async () => {
     coldStart(longSession);
     await resumeWhole(longSession);
-  }, FEW_RUNS);
+  }), FEW_RUNS);
 
-  bench('baseline: read and parse the same batch files', async () => {
+  bench('baseline: read and parse the same batch files', measured('resume/baseline: read and parse the same batch files', async () => {
     await readAndParse(longSession);
-  }, { ...RUNS, iterations: 20 });
+  }), { ...RUNS, iterations: 20 });
 });
 
 describe('a real meeting: 3,600 batches of 2 events', () => {
-  bench('store, the last append', async () => {
+  bench('store, the last append', measured('meeting/store, the last append', async () => {
     await appendLocalDurableLiveBatch(meetingTail());
-  }, RUNS);
+  }), RUNS);
 
-  bench('baseline: fs.writeFile + rename of the same bytes', async () => {
+  bench('baseline: fs.writeFile + rename of the same bytes', measured('meeting/baseline: fs.writeFile + rename of the same bytes', async () => {
     await baselineWrite(meetingBaselineTail());
-  }, RUNS);
+  }), RUNS);
 
-  bench('store, whole log in pages of 100', async () => {
+  bench('store, whole log in pages of 100', measured('meeting/store, whole log in pages of 100', async () => {
     await resumeWhole(meetingSession);
-  }, { ...FEW_RUNS, iterations: 3 });
+  }), { ...FEW_RUNS, iterations: 3 });
 
-  bench('store, whole log in pages of 100 from a cold start', async () => {
+  bench('store, whole log in pages of 100 from a cold start', measured('meeting/store, whole log in pages of 100 from a cold start', async () => {
     coldStart(meetingSession);
     await resumeWhole(meetingSession);
-  }, { ...FEW_RUNS, iterations: 3 });
+  }), { ...FEW_RUNS, iterations: 3 });
 
-  bench('baseline: read and parse the same batch files', async () => {
+  bench('baseline: read and parse the same batch files', measured('meeting/baseline: read and parse the same batch files', async () => {
     await readAndParse(meetingSession);
-  }, FEW_RUNS);
+  }), FEW_RUNS);
 });
 
 describe('over HTTP: a log of two-event batches', () => {
-  bench('append, 100 batches stored', async () => {
+  bench('append, 100 batches stored', measured('http/append, 100 batches stored', async () => {
     await httpAppend(shortHttpLog.tail());
-  }, RUNS);
+  }), RUNS);
 
-  bench('append, 2,000 batches stored', async () => {
+  bench('append, 2,000 batches stored', measured('http/append, 2,000 batches stored', async () => {
     await httpAppend(longHttpLog.tail());
-  }, RUNS);
+  }), RUNS);
 
-  bench('whole log in pages of 100, 100 batches', async () => {
+  bench('whole log in pages of 100, 100 batches', measured('http/whole log in pages of 100, 100 batches', async () => {
     await httpResumeWhole(shortHttpLog.sessionId);
-  }, { ...FEW_RUNS, iterations: 20 });
+  }), { ...FEW_RUNS, iterations: 20 });
 
-  bench('whole log in pages of 100, 2,000 batches', async () => {
+  bench('whole log in pages of 100, 2,000 batches', measured('http/whole log in pages of 100, 2,000 batches', async () => {
     await httpResumeWhole(longHttpLog.sessionId);
-  }, FEW_RUNS);
+  }), FEW_RUNS);
 });
