@@ -121,6 +121,9 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
     const fresh = createState(state.now);
     const keep = { allowedOrigins: state.allowedOrigins, processingStepMs: state.processingStepMs, notifyStatus: state.notifyStatus, tokenSecret: state.tokenSecret, trustedTokens: state.trustedTokens };
     Object.assign(state, fresh, keep, { scripts: defaultScripts() });
+    hub.realtimeBusy = false;
+    hub.realtimeDropOnStart = 0;
+    hub.realtimeReadyDelayMs = 0;
   };
 
   registerMeetingRoutes(router);

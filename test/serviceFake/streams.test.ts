@@ -199,6 +199,27 @@ describe('realtime socket', () => {
     secondary.socket.close();
   });
 
+  it('cuts the next starts without a close frame, delays ready, and closes one kind of socket with a code', async () => {
+    await fetch(`${fake.url}/__fake/settings`, { method: 'PUT', body: JSON.stringify({ realtimeDropOnStart: 1, realtimeReadyDelayMs: 80 }) });
+    const cut = await open('/realtime', `token=${encodeURIComponent(token)}`);
+    cut.socket.send(JSON.stringify(start));
+    expect(await cut.closed).toBe(1006);
+
+    const slow = await open('/realtime', `token=${encodeURIComponent(token)}`);
+    const sentAt = Date.now();
+    slow.socket.send(JSON.stringify(start));
+    await slow.next('ready');
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(70);
+    const status = await open('/notes/ws', `token=${encodeURIComponent(token)}`);
+    await status.next('ready');
+
+    await fetch(`${fake.url}/__fake/sockets/close`, { method: 'POST', body: JSON.stringify({ code: 4401, which: 'status' }) });
+    expect(await status.closed).toBe(4401);
+    expect(slow.socket.readyState).toBe(WebSocket.OPEN);
+    await fetch(`${fake.url}/__fake/sockets/close`, { method: 'POST', body: JSON.stringify({ terminate: true, which: 'realtime' }) });
+    expect(await slow.closed).toBe(1006);
+  });
+
   it('refuses a start message in another audio format', async () => {
     const live = await open('/realtime', `token=${encodeURIComponent(token)}`);
     live.socket.send(JSON.stringify({ ...start, sampleRate: 48000 }));

@@ -121,6 +121,8 @@ export function registerControlRoutes(router: Router, hub: SocketHub, reset: () 
     if (body.processingStepMs === null || typeof body.processingStepMs === 'number') ctx.state.processingStepMs = body.processingStepMs as number | null;
     if (Array.isArray(body.allowedOrigins)) ctx.state.allowedOrigins = body.allowedOrigins.map(String);
     if (typeof body.realtimeBusy === 'boolean') hub.realtimeBusy = body.realtimeBusy;
+    if (typeof body.realtimeDropOnStart === 'number') hub.realtimeDropOnStart = Math.max(0, Math.floor(body.realtimeDropOnStart));
+    if (typeof body.realtimeReadyDelayMs === 'number') hub.realtimeReadyDelayMs = Math.max(0, body.realtimeReadyDelayMs);
     if (typeof body.scripts === 'object' && body.scripts !== null) Object.assign(ctx.state.scripts, body.scripts);
     sendJson(ctx.res, 200, { ok: true });
   });
@@ -133,9 +135,12 @@ export function registerControlRoutes(router: Router, hub: SocketHub, reset: () 
     sendJson(ctx.res, 200, { delivered: hub.pushRealtime(jsonRecord(ctx.body).message) });
   });
 
+  // {code, which ("status" or "realtime", both when absent), terminate (no close frame: 1006)}
   control('POST', '/sockets/close', (ctx) => {
-    const code = Number(jsonRecord(ctx.body).code ?? 1012);
-    hub.closeAll(code);
+    const body = jsonRecord(ctx.body);
+    const which = body.which === 'status' || body.which === 'realtime' ? body.which : undefined;
+    if (body.terminate === true) hub.terminateAll(which);
+    else hub.closeAll(Number(body.code ?? 1012), which);
     sendJson(ctx.res, 200, { ok: true });
   });
 

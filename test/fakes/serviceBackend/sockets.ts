@@ -31,12 +31,21 @@ export interface SocketHub {
   realtime: RealtimeConnection[];
   /** Makes the next realtime connections answer "concurrent_limit" and close 4409. */
   realtimeBusy: boolean;
+  /** The next this many realtime start messages are met by a connection cut without a close frame (1006). */
+  realtimeDropOnStart: number;
+  /** How long the realtime socket waits after a valid start before it says "ready". */
+  realtimeReadyDelayMs: number;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   pushStatus(message: unknown, meetingId?: string): number;
   pushRealtime(message: unknown): number;
-  closeAll(code: number): void;
+  /** Closes the open sockets of one kind (both when absent) with a close code. */
+  closeAll(code: number, which?: SocketKind): void;
+  /** Cuts the open sockets of one kind (both when absent) without a close frame: the page sees 1006. */
+  terminateAll(which?: SocketKind): void;
   close(): void;
 }
+
+export type SocketKind = 'status' | 'realtime';
 
 const KEEPALIVE_BYTES = 3200;
 
@@ -78,6 +87,8 @@ export function createSocketHub(state: FakeState): SocketHub {
     status: [],
     realtime: [],
     realtimeBusy: false,
+    realtimeDropOnStart: 0,
+    realtimeReadyDelayMs: 0,
     handleUpgrade,
     pushStatus(message, meetingId) {
       let count = 0;
@@ -91,14 +102,23 @@ export function createSocketHub(state: FakeState): SocketHub {
     pushRealtime(message) {
       return hub.realtime.filter((connection) => send(connection.socket, message)).length;
     },
-    closeAll(code) {
-      for (const connection of [...hub.status, ...hub.realtime]) connection.socket.close(code);
+    closeAll(code, which) {
+      for (const connection of connectionsOf(which)) connection.socket.close(code);
+    },
+    terminateAll(which) {
+      for (const connection of connectionsOf(which)) connection.socket.terminate();
     },
     close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
     },
   };
+
+  function connectionsOf(which: SocketKind | undefined): Array<{ socket: WebSocket }> {
+    if (which === 'status') return [...hub.status];
+    if (which === 'realtime') return [...hub.realtime];
+    return [...hub.status, ...hub.realtime];
+  }
 
   state.notifyStatus = (meetingId, status, title) => {
     hub.pushStatus({ type: 'meeting_status', meetingId, status, title } satisfies StatusSocketServerMessage, meetingId);
@@ -193,8 +213,13 @@ export function createSocketHub(state: FakeState): SocketHub {
           ws.close(1008, 'invalid_start');
           return;
         }
-        connection.start = message;
         state.realtimeStarts.push(message);
+        if (hub.realtimeDropOnStart > 0) {
+          hub.realtimeDropOnStart -= 1;
+          ws.terminate();
+          return;
+        }
+        connection.start = message;
         // Two sockets of one two-stream run share a group; anything else on the account is a second device.
         const group = message.streamGroup;
         const others = hub.realtime.filter(
@@ -205,7 +230,11 @@ export function createSocketHub(state: FakeState): SocketHub {
           ws.close(4409, 'concurrent_limit');
           return;
         }
-        send(ws, { type: 'ready' } satisfies RealtimeServerMessage);
+        if (hub.realtimeReadyDelayMs > 0) {
+          setTimeout(() => send(ws, { type: 'ready' } satisfies RealtimeServerMessage), hub.realtimeReadyDelayMs).unref();
+        } else {
+          send(ws, { type: 'ready' } satisfies RealtimeServerMessage);
+        }
         return;
       }
       const type = typeof message.type === 'string' ? message.type : '';
