@@ -234,6 +234,21 @@ describe('shortcut presses', () => {
     expect(events()).toEqual(['dictate:down:auto', 'dictate:cancel:auto', 'translate:down:auto', 'translate:up:auto']);
   });
 
+  it('a cleanup release ends only the press of its own key, without a replay', async () => {
+    const { hook, clock, configure, events } = await start();
+    await configure({ dictate: 'Control', translate: 'Control+Alt+T' });
+    hook.press(T, { ...S, ...COMBO });
+    hook.release(SHIFT, { nativeCleanupRelease: true });
+    hook.release(T);
+    hook.press(CTRL, S);
+    clock.advance(100);
+    hook.release(CTRL, { nativeCleanupRelease: true });
+    expect(events()).toEqual(['translate:down:auto', 'translate:up:auto', 'dictate:prepare:auto', 'dictate:cancel:auto']);
+    expect(hook.taps).toEqual([]);
+    clock.advance(1000);
+    expect(events()).toHaveLength(4);
+  });
+
   it('events for a crashed main page are dropped', async () => {
     const { hook, main, configure, events } = await start();
     await configure({});

@@ -369,14 +369,25 @@ export class DictationHookGlue {
     if (event.synthetic === true) return;
     this.pressed.delete(event.keycode);
     this.pressedModifiers.delete(event.keycode);
-    // The hook cleaning up after a key-up it lost: whatever press involved it is over.
-    if (event.nativeCleanupRelease === true) this.machine.reset();
+    if (event.nativeCleanupRelease === true) this.releaseAfterCleanup(event);
     else this.machine.keyUp(event);
     if (this.stopPending && this.pressed.size === 0) {
       this.finishDictationHookStop();
       this.runResumeActionNextTurn();
     }
     if (!this.stopPending && this.pressed.size === 0) this.applyDeferredDictationKeyboardFilters();
+  }
+
+  /**
+   * The hook cleaning up after a key-up it lost. Never fed to the machine as a key-up (a pending
+   * tap would be replayed), but it must not leave the machine waiting for that key for good: a
+   * cancelled press forgets the key, and a press of that very key ends with cancel. A press of
+   * another key goes on.
+   */
+  private releaseAfterCleanup(event: GlobalKeyEvent): void {
+    const state = this.machine.state;
+    if (state.kind === 'cancelled') this.machine.keyUp({ ...event, nativeCleanupRelease: false });
+    else if ((state.kind === 'pending' || state.kind === 'active') && state.keycode === event.keycode) this.machine.reset();
   }
 
   private confirmDictationShortcutHold(keycode: number): boolean {
