@@ -91,6 +91,20 @@ describe('the transcript log', () => {
     expect(readDurableCache(SESSION, ACCOUNT, storage)).toMatchObject({ confirmedSequence: 120, submittedSequence: 120 });
   });
 
+  it('cuts batches of long lines at 65,536 bytes of JSON', async () => {
+    const controller = make();
+    controller.setInput(input({ turns: turns(60, (n) => `${'회의'.repeat(600)} ${n}`) }));
+    await settle(20);
+    const batches = service.callsOf('durable-live-write').map((call) => (call.body as DurableLiveAppendRequest).events);
+    expect(batches.length).toBeGreaterThan(2);
+    for (const events of batches) {
+      expect(new TextEncoder().encode(JSON.stringify(events)).length).toBeLessThanOrEqual(65_536);
+      expect(events.length).toBeLessThan(50);
+    }
+    expect(batches.flat()).toHaveLength(60);
+    expect(controller.getSnapshot().lastConfirmedSequence).toBe(60);
+  });
+
   it('leaves one gap per outage, backs off 1, 2, 4, 8 and 16 s, then offers a manual retry; the network coming back sends at once', async () => {
     service.intercept('durable-live-write', networkDown, Infinity);
     const controller = make();
@@ -434,6 +448,28 @@ describe('more late answers', () => {
     expect(controller.getSnapshot().syncStatus.phase).toBe('synced');
     expect(service.events.get(SESSION)!.map((event) => event.sequence)).toEqual([1, 2, 3, 4]);
     expect(JSON.stringify(service.events.get(SESSION))).toBe(JSON.stringify(controller.getSnapshot().transcriptEvents));
+  });
+});
+
+describe('a change whose answer was lost', () => {
+  it('is found applied after a reload and never sent again', async () => {
+    const first = make();
+    const itemId = await withGeneratedItem(first);
+    service.intercept('live-notes-change', async (call) => {
+      await service.fetch(call.path, { method: 'POST', body: JSON.stringify(call.body) }, 'lost-answer');
+      return Promise.reject(new TypeError('socket hang up'));
+    });
+    first.getSnapshot().editItem(itemId, 'Reached the service');
+    await settle();
+    expect(readOutbox(SESSION, ACCOUNT, storage).entries).toHaveLength(1);
+    first.dispose();
+    const second = make();
+    second.setInput(input({ turns: turns(2, () => 'We decided the launch moves to March.') }));
+    await settle();
+    expect(readOutbox(SESSION, ACCOUNT, storage).entries).toEqual([]);
+    expect(service.callsOf('live-notes-change')).toHaveLength(1);
+    expect(second.getSnapshot().state!.items.key_point[0]).toMatchObject({ text: 'Reached the service' });
+    expect(second.getSnapshot().syncStatus.phase).toBe('synced');
   });
 });
 

@@ -828,6 +828,11 @@ export class LiveNotesController {
       this.changeSide = { phase: 'needs_resolution', pendingCount: this.outbox.length, draft: rebased.resolution };
       return 'needs_resolution';
     }
+    if (this.outbox.length === 0) {
+      // Everything waiting had reached the service already (its answer was lost).
+      this.changeShownInFlight = false;
+      this.changeSide = syncStatus('synced', 0);
+    }
     return 'ok';
   }
 
