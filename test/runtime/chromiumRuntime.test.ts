@@ -330,3 +330,24 @@ describe('page and window life', () => {
     expect(await runtime.showMessageBox(window, options)).toBeNull();
   });
 });
+
+describe('permissions', () => {
+  it('grants what the policy allows, to the allowed origin only', async () => {
+    const asked: string[] = [];
+    runtime.setPermissionPolicy((permission, from) => {
+      asked.push(`${permission}@${from}`);
+      return from === origin && (permission === 'media' || permission === 'clipboard-sanitized-write');
+    });
+    const states = `Promise.all(['microphone', 'camera', 'geolocation', 'clipboard-read'].map((name) =>
+      navigator.permissions.query({ name }).then((status) => status.state, () => 'unknown')))`;
+    const app = await openWindow('/permissions');
+    // Everything the policy does not allow is refused outright, never left to a prompt.
+    expect(await evaluate(app, states)).toEqual(['granted', 'granted', 'denied', 'denied']);
+    const foreign = runtime.createWindow({ role: 'overlay', width: 400, height: 300 });
+    await foreign.load(`${foreignOrigin}/elsewhere`);
+    expect(await evaluate(foreign, states)).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect(asked).toContain(`media@${foreignOrigin}`);
+    app.destroy();
+    foreign.destroy();
+  });
+});
