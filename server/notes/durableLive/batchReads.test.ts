@@ -156,13 +156,19 @@ describe('the batch index between two operations', () => {
     await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject({ status: 500, message: 'durable_live_batch_corrupt' });
   });
 
-  it('proves a batch it has just written by its bytes too, not by what it wrote', async () => {
+  it.each<[string, (path: string) => Promise<void>, Record<string, unknown>]>([
+    [
+      'rewritten with the same size',
+      async (path) => writeFile(path, (await readFile(path, 'utf8')).replace('Sentence number 5.', 'Sentence number 5!')),
+      { status: 500, message: 'durable_live_batch_corrupt' },
+    ],
+    ['cut short', (path) => truncate(path, 40), { name: 'SyntaxError' }],
+  ])('proves a batch it has just written by its bytes too, not by what it wrote (%s)', async (_name, change, failure) => {
     const { log, batches } = twoEventBatches(3);
     for (const batch of batches) log.confirm(await appendLocalDurableLiveBatch(batch));
     expect(storedBatchIndexSize().folders).toBe(1);
-    const path = join(folderOf(log.sessionId), '5-6.json');
-    await writeFile(path, (await readFile(path, 'utf8')).replace('Sentence number 5.', 'Sentence number 5!'));
-    await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject({ status: 500, message: 'durable_live_batch_corrupt' });
+    await change(join(folderOf(log.sessionId), '5-6.json'));
+    await expect(resumeLocalDurableLive(log.sessionId, 0)).rejects.toMatchObject(failure);
   });
 
   it('never outlives a deletion, and forgets a session refused by a deletion fence', async () => {

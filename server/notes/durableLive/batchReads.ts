@@ -108,7 +108,7 @@ async function readWithIdentity(path: string): Promise<FileRead> {
  * `readWithIdentity` on the loop, for a file this process saw moments ago (so its bytes lie in the
  * kernel's cache): a few microseconds instead of four round trips through the thread pool.
  */
-function readWithIdentitySync(path: string): FileRead {
+function readWithIdentitySync(path: string, expectedSize: bigint): FileRead {
   const startedAtMs = durableLiveEnvironment().fileClock();
   let descriptor: number;
   try {
@@ -119,6 +119,8 @@ function readWithIdentitySync(path: string): FileRead {
   }
   try {
     const identity = identityOf(fstatSync(descriptor, { bigint: true }));
+    // A file of another size holds other bytes: it is not read here, on the loop, at all.
+    if (identity.size !== expectedSize) throw new IndexSurprise();
     return { text: readFileSync(descriptor, 'utf8'), identity, startedAtMs };
   } finally {
     closeSync(descriptor);
@@ -216,7 +218,7 @@ async function recheckUnsettledFiles(folder: string, entries: readonly [string, 
   for (; next < entries.length; next += 1) {
     const [name, entry] = entries[next] as [string, UnsettledEntry];
     const startedAt = performance.now();
-    index.set(name, recheckedEntry(readWithIdentitySync(join(folder, name)), entry));
+    index.set(name, recheckedEntry(readWithIdentitySync(join(folder, name), entry.identity.size), entry));
     const slow = performance.now() - startedAt > SLOW_STAT_MS;
     if (slow) break;
     await pacer.turn();
