@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MeetingBadge, PipelineStageStatus, ProcessingSteps } from './MeetingStatusViews.js';
+import { MeetingBadge } from './MeetingBadge.js';
+import { PipelineStageStatus } from './PipelineStageStatus.js';
+import { ProcessingSteps } from './ProcessingSteps.js';
 import { meetingPipelineStages } from './pipelineStages.js';
 
 afterEach(cleanup);
@@ -18,14 +20,19 @@ describe('badge and step marks', () => {
     expect([badge.className, badge.textContent]).toEqual(['badge action', 'Needs review']);
     const steps = container.querySelector('.processingSteps')!;
     expect(steps.getAttribute('aria-hidden')).toBe('true');
-    expect([...steps.querySelectorAll('.step')].map((step) => [step.className, step.textContent])).toEqual([
-      ['step done', '녹음'],
-      ['step doing', '받아쓰기'],
-      ['step', '회의록'],
+    expect([...steps.querySelectorAll('.processingStep')].map((step) => [step.className, step.textContent])).toEqual([
+      ['processingStep done', '녹음'],
+      ['processingStep doing', '받아쓰기'],
+      ['processingStep', '회의록'],
     ]);
-    expect(steps.querySelectorAll('.stepTrail')).toHaveLength(2);
+    expect(steps.querySelectorAll('.processingStepTrail')).toHaveLength(2);
   });
 });
+
+/** Each stage's bold name and the text of its live region, in order. */
+function stageRows(): Array<[string | undefined, string | undefined]> {
+  return [...document.querySelectorAll('.pipelineStage')].map((row) => [row.querySelector('strong')?.textContent, row.querySelector('[aria-live="polite"]')?.textContent]);
+}
 
 describe('PipelineStageStatus', () => {
   it('offers the retry only on the failed stage, and shows it busy while retrying', () => {
@@ -34,13 +41,12 @@ describe('PipelineStageStatus', () => {
     const { rerender } = render(<PipelineStageStatus language="en" stages={stages} />);
     expect(screen.getByRole('region', { name: 'Meeting processing status' })).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe("This meeting's processing status");
-    const rows = [...document.querySelectorAll('.pipelineStage')].map((row) => [row.getAttribute('data-stage'), row.querySelector('.pipelineStageDetail')?.textContent]);
-    expect(rows).toEqual([
-      ['recording_save', 'Ready'],
-      ['structured_transcript', 'Ready'],
-      ['live_notes', 'Waiting'],
-      ['quality_repair', 'Ready'],
-      ['finalization', 'Stopped at this stage'],
+    expect(stageRows()).toEqual([
+      ['Recording save', 'Ready'],
+      ['Structured transcript', 'Ready'],
+      ['Live Notes', 'Waiting'],
+      ['Transcript quality', 'Ready'],
+      ['Finalization', 'Stopped at this stage'],
     ]);
     const button = screen.getByRole('button');
     expect(button.textContent).toBe('Retry this stage');
@@ -57,9 +63,7 @@ describe('PipelineStageStatus', () => {
     render(<PipelineStageStatus language="ko" stages={stages} label="마무리 상태" />);
     expect(screen.getByRole('region', { name: '마무리 상태' })).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('마무리 상태');
-    expect(document.querySelector('[data-stage="quality_repair"] .pipelineStageDetail')?.textContent).toBe(
-      '선택적 품질 개선만 실패했어요. 현재 기록과 회의록은 정상이며, 이 단계만 다시 시도할 수 있어요.',
-    );
+    expect(stageRows()[3]).toEqual(['기록 품질 확인', '선택적 품질 개선만 실패했어요. 현재 기록과 회의록은 정상이며, 이 단계만 다시 시도할 수 있어요.']);
     expect(screen.getByRole('button').textContent).toBe('품질 개선 다시 시도');
     expect(document.querySelector('.pipelineClosing')?.textContent).toBe('실패한 단계만 다시 시도하며, 이미 확인된 기록과 회의록은 그대로 둡니다.');
   });
@@ -67,6 +71,6 @@ describe('PipelineStageStatus', () => {
   it('offers no retry when nothing failed', () => {
     render(<PipelineStageStatus language="en" stages={meetingPipelineStages('transcribing', null, false, false, false, () => undefined, false, 'en')} />);
     expect(screen.queryByRole('button')).toBeNull();
-    expect(document.querySelector('[data-stage="structured_transcript"] .pipelineStageDetail')?.textContent).toBe('In progress');
+    expect(stageRows()[1]).toEqual(['Structured transcript', 'In progress']);
   });
 });
