@@ -8,7 +8,6 @@
 // after a stop (its generation changed) is dropped; output or the end of a probe that is no
 // longer the current one is ignored; at most one prompt and one pending detection exist, and
 // answers are matched by page identity and attempt id, so a late answer changes nothing.
-import type { ChildProcess } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { resolveMeetingDetectionPlatformSupport } from '../../src/lib/meetingDetectionSupport.js';
@@ -17,19 +16,12 @@ import {
   advanceMeetingDetection,
   detectMeetings,
   initialMeetingDetectionState,
-  isPermanentMeetingAudioProbeSpawnError,
-  meetingAudioProbeArgument,
-  meetingAudioProbeRapidRunLimit,
-  meetingAudioProbeRapidRunMs,
-  meetingAudioProbeRestartDelayMs,
   meetingDetectionConfirmationPolls,
   meetingDetectionPollIntervalMs,
   meetingDetectionResetPolls,
-  parseMeetingAudioProbeUpdate,
   readMeetingProvider,
   rearmMeetingDetectionAfterRetry,
   selectManualSessionMeetingProvider,
-  supportsMeetingAudioProcessProbe,
   type MeetingAudioProcess,
   type MeetingDetection,
   type MeetingDetectionState,
@@ -43,7 +35,8 @@ import {
   meetingPromptSize,
   type MeetingPromptLanguage,
 } from '../meetingPrompt.js';
-import { splitLines, type SpawnHelper } from '../nativeAudio.js';
+import type { SpawnHelper } from '../nativeAudio.js';
+import { createMeetingAudioProbe } from './meetingAudioProbe.js';
 import type { AppWindow, Clock, DesktopRuntime, Page, TimerHandle, Unsubscribe } from '../runtime/index.js';
 
 /** A page told of a meeting that has not answered in this time has, in effect, let it pass. */
@@ -134,12 +127,6 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
   let cachedMeetingWindowTitles: string[] = [];
   let scanInFlight: object | null = null;
   let meetingWindowScanGeneration = 0;
-  let probe: ChildProcess | null = null;
-  let probeBuffer = '';
-  let probeRestartTimer: TimerHandle | null = null;
-  let activeMeetingAudioProcesses: MeetingAudioProcess[] = [];
-  let probePermanentlyUnavailable = false;
-  let probeRapidFailureCount = 0;
   let prompt: { window: AppWindow; attemptId: string } | null = null;
   let promptLanguage: MeetingPromptLanguage = 'ko';
 
@@ -147,6 +134,18 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
     if (deps.isDev) deps.log('[meeting-detection]', event, details ?? {});
   };
   const liveOwner = (): Page | null => (owner && !owner.isDestroyed() ? owner : null);
+  const probe = createMeetingAudioProbe({
+    platform: deps.platform,
+    osVersion: () => runtime.info.versions.system,
+    env: deps.env,
+    clock,
+    spawn,
+    resolveNativeAudioHelperPath: deps.resolveNativeAudioHelperPath,
+    hasOwner: () => owner !== null,
+    ownerAlive: () => liveOwner() !== null,
+    log,
+  });
+
 
   // ---- window titles
 
@@ -180,88 +179,9 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
 
   function collectCurrentMeetingDetections(): MeetingDetection[] {
     refreshMeetingWindowTitles();
-    const detections = detectMeetings(cachedMeetingWindowTitles, activeMeetingAudioProcesses);
+    const detections = detectMeetings(cachedMeetingWindowTitles, probe.processes());
     if (testProvider !== null && !detections.some((detection) => detection.provider === testProvider)) detections.push({ provider: testProvider });
     return detections;
-  }
-
-  // ---- the audio-input probe (macOS)
-
-  function startMeetingAudioProbe(): void {
-    if (deps.platform !== 'darwin' || probe || probePermanentlyUnavailable) return;
-    if (!supportsMeetingAudioProcessProbe(runtime.info.versions.system)) {
-      probePermanentlyUnavailable = true;
-      log('probe-unsupported-os', { version: runtime.info.versions.system ?? null });
-      return;
-    }
-    const helper = deps.resolveNativeAudioHelperPath();
-    if (helper === null) {
-      log('probe-unavailable');
-      return;
-    }
-    log('probe-start');
-    const startedAt = clock.now();
-    probeBuffer = '';
-    activeMeetingAudioProcesses = [];
-    const afterEnd = (error: unknown): void => {
-      probeBuffer = '';
-      activeMeetingAudioProcesses = [];
-      log('probe-stopped', { error: error instanceof Error ? error.message : null });
-      if (error !== null && isPermanentMeetingAudioProbeSpawnError(error)) probePermanentlyUnavailable = true;
-      else if (clock.now() - startedAt < meetingAudioProbeRapidRunMs) {
-        probeRapidFailureCount += 1;
-        if (probeRapidFailureCount >= meetingAudioProbeRapidRunLimit) probePermanentlyUnavailable = true;
-      } else probeRapidFailureCount = 0;
-      scheduleMeetingAudioProbeRestart();
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(helper, [meetingAudioProbeArgument], { stdio: ['ignore', 'pipe', 'pipe'], env: deps.env });
-    } catch (error) {
-      afterEnd(error);
-      return;
-    }
-    let ended = false;
-    const end = (error: unknown): void => {
-      if (ended) return;
-      ended = true;
-      if (probe !== child) return;
-      probe = null;
-      afterEnd(error);
-    };
-    probe = child;
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
-      if (probe !== child) return;
-      const { lines, rest } = splitLines(probeBuffer + text);
-      probeBuffer = rest;
-      for (const line of lines) {
-        const update = parseMeetingAudioProbeUpdate(line);
-        if (update?.type === 'processes') activeMeetingAudioProcesses = update.processes;
-        else if (update?.type === 'permanently-unavailable') probePermanentlyUnavailable = true;
-      }
-    });
-    child.stderr?.resume();
-    child.on('error', (error) => end(error));
-    child.on('close', () => end(null));
-  }
-
-  function stopMeetingAudioProbe(): void {
-    if (probeRestartTimer !== null) clock.clearTimeout(probeRestartTimer);
-    probeRestartTimer = null;
-    const child = probe;
-    probe = null;
-    probeBuffer = '';
-    activeMeetingAudioProcesses = [];
-    if (child && !child.killed && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  }
-
-  function scheduleMeetingAudioProbeRestart(): void {
-    if (probeRestartTimer !== null || owner === null || probePermanentlyUnavailable) return;
-    probeRestartTimer = clock.setTimeout(() => {
-      probeRestartTimer = null;
-      if (liveOwner()) startMeetingAudioProbe();
-    }, meetingAudioProbeRestartDelayMs);
   }
 
   // ---- the prompt and the handshake
@@ -397,11 +317,11 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
   // ---- detection
 
   function stopMeetingDetection(): void {
-    log('stop', { timer: pollTimer !== null, probe: probe !== null, pending: pending !== null });
+    log('stop', { timer: pollTimer !== null, probe: probe.running(), pending: pending !== null });
     if (pollTimer !== null) clock.clearInterval(pollTimer);
     pollTimer = null;
     closeMeetingPrompt();
-    stopMeetingAudioProbe();
+    probe.stop();
     pending = null;
     started = null;
     clearAnswerTimer();
@@ -449,7 +369,7 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
       return false;
     }
     if (pollTimer !== null && owner === page && !page.isDestroyed()) {
-      if (!probe) startMeetingAudioProbe();
+      if (!probe.running()) probe.start();
       return true;
     }
     stopMeetingDetection();
@@ -469,7 +389,7 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
       once((callback) => page.onGone(() => callback())),
       once((callback) => page.onNavigationStart(callback)),
     ];
-    startMeetingAudioProbe();
+    probe.start();
     void pollForMeetingWindow();
     pollTimer = clock.setInterval(() => void pollForMeetingWindow(), meetingDetectionPollIntervalMs);
     return true;
@@ -514,9 +434,9 @@ export function createMeetingDetection(deps: MeetingDetectionDeps): MeetingDetec
       started: started && { attemptId: started.attemptId, provider: started.provider },
       prompt: prompt?.window ?? null,
       promptLanguage,
-      probeRunning: probe !== null,
-      probePermanentlyUnavailable,
-      audioProcesses: activeMeetingAudioProcesses.map((entry) => ({ ...entry })),
+      probeRunning: probe.running(),
+      probePermanentlyUnavailable: probe.permanentlyUnavailable(),
+      audioProcesses: probe.processes().map((entry) => ({ ...entry })),
       windowTitles: [...cachedMeetingWindowTitles],
     }),
   };
