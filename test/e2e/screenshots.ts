@@ -25,6 +25,17 @@ const SCREENS: Screen[] = [
   { name: 'home', signedIn: true },
   { name: 'library', signedIn: true, reach: clickNamed(/^(라이브러리|Library)$/) },
   { name: 'meeting', signedIn: true, reach: async (page) => page.getByText(/주간 제품 회의/).first().click({ timeout: 3000 }) },
+  { name: 'meeting-speakers', signedIn: true, reach: async (page) => page.getByText(/Customer interview/).first().click({ timeout: 3000 }) },
+  { name: 'meeting-failed', signedIn: true, reach: async (page) => page.getByText(/분기 계획/).first().click({ timeout: 3000 }) },
+  { name: 'live-recording', signedIn: true, reach: async (page) => page.getByText(/실시간 스탠드업/).first().click({ timeout: 3000 }) },
+  {
+    name: 'import',
+    signedIn: true,
+    reach: async (page) => {
+      await clickNamed(/^(파일 가져오기|Import a file)$/)(page);
+      await page.getByRole('dialog').waitFor({ timeout: 3000 });
+    },
+  },
   { name: 'memory', signedIn: true, reach: clickNamed(/^(메모리|Memory)$/) },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },

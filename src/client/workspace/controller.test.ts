@@ -125,3 +125,38 @@ describe('workspace rules', () => {
     expect(selfRefreshIntervalMs(processing, missing, push)).toBe(expected);
   });
 });
+
+describe('the import sheet signal', () => {
+  it('opens the sheet for every new request, also when the root reuses the number after a reset', () => {
+    const props = workspaceProps();
+    const controller = new WorkspaceController(props, inertWorkspaceHost, scriptedRequests(newScript()));
+    controller.applyUploadSignal(1);
+    controller.applyUploadSignal(1);
+    expect(controller.getState().sheetOpenCount).toBe(1);
+    controller.closeImportSheet();
+    controller.applyUploadSignal(0);
+    controller.applyUploadSignal(1);
+    expect(controller.getState()).toMatchObject({ sheetOpen: true, sheetOpenCount: 2 });
+    expect(props.onUploadSignalApplied).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('effects taken down and up again', () => {
+  it('a restore started before the effects were re-run still lands on the same instance', async () => {
+    const script = newScript({
+      sessions: [{ id: 's1', title: 'S1', status: 'stopped', startedAt: '2026-03-05T09:00:00Z', audioBytes: 5 }],
+      liveTranscripts: { s1: '[00:01] 민지:\n안녕' },
+    });
+    const requests = scriptedRequests(script);
+    const held = gate<DurableLiveRecord | null>();
+    requests.durableRecord = () => held.promise;
+    const controller = new WorkspaceController(workspaceProps(), inertWorkspaceHost, requests);
+    controller.mount();
+    controller.applyExternalSelection({ kind: 'live', id: 's1', nonce: 1 });
+    controller.unmount();
+    controller.mount();
+    held.open(record('s1', ''));
+    await vi.waitFor(() => expect(controller.getState().recoveryStatus).toBe('restored'));
+    expect(controller.getState().liveTranscript).toBe('[00:01] 민지:\n안녕');
+  });
+});

@@ -283,8 +283,9 @@ export class WorkspaceController {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.setSelfRefresh(null);
-    // Every restore still in flight is void from here on.
-    this.restoreGeneration += 1;
+    // Restores in flight are not voided here: React may take the effects down and up again on
+    // the same instance (strict mode), and the state they fill stays with this instance. While
+    // nothing is mounted, `alive` keeps every answer out.
   }
 
   onSettingsChanged(settings: unknown): void {
@@ -800,7 +801,13 @@ export class WorkspaceController {
   // ---- import sheet ------------------------------------------------------------------------
 
   applyUploadSignal(signal: number): void {
-    if (!signal || signal === this.appliedUploadSignal) return;
+    // The app root sets the signal back to 0 once the sheet opened, so the next request may
+    // carry the same number again: only a change away from the applied value counts.
+    if (!signal) {
+      this.appliedUploadSignal = 0;
+      return;
+    }
+    if (signal === this.appliedUploadSignal) return;
     this.appliedUploadSignal = signal;
     this.set({ sheetOpen: true, sheetOpenCount: this.state.sheetOpenCount + 1 });
     this.props.onUploadSignalApplied();

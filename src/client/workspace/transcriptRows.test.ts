@@ -37,6 +37,7 @@ describe('segment rows', () => {
     { speaker: '1', name: 'Speaker 1', text: '안녕하세요', startMs: 0, endMs: 4200 },
     { speaker: '2', name: 'speaker B', text: 'Hi', startMs: 4300, endMs: 4300 },
     { speaker: '3', name: '민지', text: '네', startMs: 9000, endMs: 9500 },
+    { speaker: '4', name: '  ', text: '저요', startMs: 9600, endMs: 9900 },
   ];
 
   it('names speakers by the draft first, then the localized service name, and keeps end after start', () => {
@@ -45,8 +46,9 @@ describe('segment rows', () => {
       ['0-4200-0', '화자 1', 4200],
       ['4300-4300-1', '화자 B', 4301],
       ['9000-9500-2', '김민지', 9500],
+      ['9600-9900-3', '화자 4', 9900],
     ]);
-    expect(segmentRowsToText(rows)).toBe('[00:00] 화자 1: 안녕하세요\n[00:04] 화자 B: Hi\n[00:09] 김민지: 네');
+    expect(segmentRowsToText(rows.slice(0, 3))).toBe('[00:00] 화자 1: 안녕하세요\n[00:04] 화자 B: Hi\n[00:09] 김민지: 네');
   });
 
   it.each([

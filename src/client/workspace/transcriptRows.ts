@@ -70,10 +70,12 @@ export function segmentsToRows(
 ): SegmentTranscriptRow[] {
   return segments.map((segment, index) => {
     const drafted = (speakerDraft[segment.speaker] ?? '').trim();
+    // A segment the service left unnamed still shows whose line it is, by its label.
+    const named = localizedSpeakerName(segment.name ?? '', language).trim() || localizedSpeakerName(`Speaker ${segment.speaker}`, language);
     return {
       key: `${segment.startMs}-${segment.endMs}-${index}`,
       speaker: segment.speaker,
-      name: drafted || localizedSpeakerName(segment.name ?? '', language),
+      name: drafted || named,
       text: segment.text,
       startMs: segment.startMs,
       endMs: Math.max(segment.startMs + 1, segment.endMs),
