@@ -116,8 +116,17 @@ describe('the event window', () => {
 describe('trimming to a byte budget', () => {
   const events = utteranceEvents(1, 120, SESSION, (n) => `${'말'.repeat(n % 7)} line ${n} ${'x'.repeat(40)}`);
 
-  it('returns the events unchanged when they fit', () => {
+  it('returns the events unchanged when they fit, and never more than the default window of confirmed ones', () => {
     expect(trimEventsToByteBudget(events, 100, 100, 10_000_000, 110, 110)).toEqual(events);
+    const long = utteranceEvents(1, 400);
+    const kept = trimEventsToByteBudget(long, 390, 390, 10_000_000, 395, 395);
+    expect(kept).toHaveLength(250);
+    expect(kept.slice(-10)).toEqual(long.slice(-10));
+    // A long outage: 300 unsent lines stay whole while the bytes allow, confirmed ones go.
+    const outage = trimEventsToByteBudget(long, 100, 100, 10_000_000, 100, 100);
+    expect(outage).toHaveLength(301);
+    expect(outage[0]).toMatchObject({ kind: 'gap', sequence: 100 });
+    expect(outage.slice(1)).toEqual(long.slice(100));
   });
 
   it.each([20_000, 40_000, 80_000])('keeps the largest window that fits %i units', (budget) => {

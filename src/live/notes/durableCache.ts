@@ -164,10 +164,13 @@ function eventsSize(events: readonly DurableTranscriptEvent[]): number {
 }
 
 /**
- * What an entry keeps for a byte budget: the window rule with the largest window whose events'
- * JSON fits. Sizes grow with the window, so an upper-middle binary search finds it in a few
- * passes; when even the smallest window does not fit, that smallest result is returned and the
- * caller compacts the entry.
+ * What an entry keeps for a byte budget: the window rule with the default window (widened to hold
+ * every unconfirmed event) when that fits, else with the largest smaller window whose events' JSON
+ * fits. The cache is not the transcript's home (the service is), so it keeps no more confirmed
+ * events than the default window, but it drops unsent lines only when the bytes force it.
+ * Sizes grow with the window, so an upper-middle binary search finds it in a few passes; when even
+ * the smallest window does not fit, that smallest result is returned and the caller compacts the
+ * entry.
  */
 export function trimEventsToByteBudget(
   events: readonly DurableTranscriptEvent[],
@@ -178,11 +181,15 @@ export function trimEventsToByteBudget(
   submittedUtteranceCursor: number = confirmedUtteranceCursor,
 ): DurableTranscriptEvent[] {
   const sorted = bySequence(events);
-  if (eventsSize(sorted) <= byteBudget) return sorted;
   const windowed = (window: number) =>
     windowCachedEvents(sorted, confirmedSequence, confirmedUtteranceCursor, window, submittedSequence, submittedUtteranceCursor);
+  // The default window, widened so that no unconfirmed event is dropped while the bytes allow.
+  const unconfirmed = sorted.filter((event) => event.sequence > confirmedSequence).length;
+  const widest = Math.max(DURABLE_CACHE_EVENT_WINDOW, unconfirmed + 1);
+  const full = windowed(widest);
+  if (eventsSize(full) <= byteBudget) return full;
   let low = MIN_WINDOW;
-  let high = Math.max(MIN_WINDOW, sorted.length - 1);
+  let high = Math.max(MIN_WINDOW, Math.min(widest, sorted.length) - 1);
   let best = windowed(low);
   if (eventsSize(best) > byteBudget) return best;
   while (low < high) {
