@@ -122,7 +122,9 @@ export type FrameParseResult = { buffer: Buffer; frames: Uint8Array[]; oversized
  * A declared length over the bound stops parsing (`oversized`); the caller ends the session.
  */
 export function parseNativeAudioFrames(buffered: Buffer, piece: Uint8Array, maxFrameBytes = NATIVE_AUDIO_MAX_FRAME_BYTES): FrameParseResult {
-  let buffer = buffered.length === 0 ? Buffer.from(piece) : Buffer.concat([buffered, piece]);
+  // A view of the piece when nothing is buffered: payloads are copied out below and the unfinished
+  // rest is copied too, so the piece itself is never kept or changed.
+  let buffer = buffered.length === 0 ? Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength) : Buffer.concat([buffered, piece]);
   const frames: Uint8Array[] = [];
   let offset = 0;
   while (buffer.length - offset >= 4) {
@@ -136,7 +138,7 @@ export function parseNativeAudioFrames(buffered: Buffer, piece: Uint8Array, maxF
     frames.push(new Uint8Array(buffer.subarray(offset + 4, offset + 4 + length)));
     offset += 4 + length;
   }
-  buffer = offset === 0 ? buffer : Buffer.from(buffer.subarray(offset));
+  buffer = Buffer.from(buffer.subarray(offset));
   return { buffer, frames, oversized: null };
 }
 

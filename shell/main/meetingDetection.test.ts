@@ -221,12 +221,16 @@ describe('the prompt and the page\'s answer', () => {
     expect(t.prompt()).toBeDefined();
   });
 
-  it('start restores, shows and focuses the owner\'s window and tells the page; polls wait for the answer', async () => {
-    const t = await promptedForZoom({ platform: 'win32' });
+  it.each([
+    ['win32', []],
+    ['darwin', [true]],
+  ] as const)('start on %s restores, shows and focuses the owner\'s window and tells the page; polls wait for the answer', async (platform, focusApp) => {
+    const t = await promptedForZoom({ platform, env: { VARNELIO_TEST_MEETING_PROVIDER: 'zoom' } });
     t.main.minimize();
     t.prompt()!.requestOpenWindow('varnelio-prompt://start');
     expect(t.prompt()).toBeUndefined();
     expect(t.main.calls.slice(-4)).toEqual(['restore', 'show', 'focus', 'raise']);
+    expect(t.runtime.focusAppCalls).toEqual(focusApp);
     expect(t.events()).toEqual([{ attemptId: 'attempt-1', provider: 'zoom', detectedAt: t.clock.now() }]);
     expect(t.detection.inspect().pending).toMatchObject({ sentToRenderer: true });
     const before = t.detection.inspect().state;
