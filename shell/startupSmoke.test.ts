@@ -8,6 +8,7 @@ import { boot } from './main/testFixtures.js';
 import { DictationHookGlue } from './main/dictation.js';
 import { FakeClock, FakeKeyboardHook, FakeRuntime } from './runtime/index.js';
 import {
+  createExecFileText,
   readStartupSmokeSettings,
   SMOKE_FAILED_LOG,
   SMOKE_FAILURES,
@@ -201,6 +202,16 @@ describe('start-up self-tests', () => {
     await drive(first);
     expect(commands.filter((command) => command.at(-1)?.includes('SetForegroundWindow'))).toHaveLength(1);
     expect(commands[0]?.slice(0, 5)).toEqual(['powershell.exe', '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']);
+  });
+});
+
+describe('running the probes\' commands', () => {
+  it('gives the trimmed output, fails on a non-zero exit, and ends a command that hangs', async () => {
+    const run = createExecFileText(300);
+    expect(await run(process.execPath, ['-e', 'process.stdout.write("  4242\\n")'])).toBe('4242');
+    await expect(run(process.execPath, ['-e', 'process.exit(3)'])).rejects.toThrow();
+    await expect(run(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'])).rejects.toThrow();
+    await expect(run('/nonexistent/command', [])).rejects.toThrow();
   });
 });
 

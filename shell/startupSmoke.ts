@@ -89,13 +89,20 @@ export interface StartupSmokeResult {
 /** Runs a command directly (no shell), its window hidden; its trimmed output, or a failure. */
 export type ExecFileText = (file: string, args: string[]) => Promise<string>;
 
-export const execFileText: ExecFileText = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout.trim());
+/** A probe that hangs would leave the pipeline without a result file: it is ended and fails. */
+export const SMOKE_COMMAND_LIMIT_MS = 10_000;
+
+export function createExecFileText(timeoutMs = SMOKE_COMMAND_LIMIT_MS): ExecFileText {
+  return (file, args) =>
+    new Promise((resolve, reject) => {
+      execFile(file, args, { encoding: 'utf8', windowsHide: true, timeout: timeoutMs }, (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout.trim());
+      });
     });
-  });
+}
+
+export const execFileText: ExecFileText = createExecFileText();
 
 /** What the self-tests drive of voice typing. */
 export interface SmokeVoiceTyping {
