@@ -417,6 +417,22 @@ describe('more late answers', () => {
     expect(readDurableCache(SESSION, ACCOUNT, storage)?.notes.revision ?? 0).toBe(0);
   });
 
+  it('a resume answered after a session switch leaves the new session alone', async () => {
+    service.events.set(SESSION, []);
+    const page = deferred<Response | undefined>();
+    service.intercept('durable-live-resume', () => page.promise);
+    const controller = make();
+    controller.setInput(input({ turns: turns(2) }));
+    await settle();
+    controller.setInput(input({ sessionId: OTHER_SESSION, turns: [] }));
+    await settle();
+    page.resolve(reply(200, { contractVersion: 1, sessionId: SESSION, confirmedSequence: 7, confirmedUtteranceCursor: 7, events: [], hasMore: false, nextAfterSequence: 0, notes: { contractVersion: 1, revision: 4, processedCursor: 0, items: [], appliedRequestIds: [] }, legacyTranscript: 'stale', recoveredAt: T0 }));
+    await settle();
+    const view = controller.getSnapshot();
+    expect(view).toMatchObject({ lastConfirmedSequence: 0, legacyTranscript: null, state: { sessionId: OTHER_SESSION, revision: 0 } });
+    expect(view.syncStatus.phase).toBe('synced');
+  });
+
   it('a change acknowledged after a sign-out leaves the stored change for the recovery', async () => {
     const controller = make();
     const itemId = await withGeneratedItem(controller);

@@ -201,8 +201,9 @@ function lastCursorOf(batch: { baseUtteranceCursor: number; events: readonly Dur
   return cursor;
 }
 
+/** Rebuilt events of unsent lines are new objects with the same content: compare those by text. */
 function sameEvents(a: readonly DurableTranscriptEvent[], b: readonly DurableTranscriptEvent[]): boolean {
-  return a.length === b.length && a.every((event, index) => event === b[index]);
+  return a.length === b.length && a.every((event, index) => event === b[index] || JSON.stringify(event) === JSON.stringify(b[index]));
 }
 
 export class LiveNotesController {
