@@ -249,6 +249,21 @@ describe('shortcut presses', () => {
     expect(events()).toHaveLength(4);
   });
 
+  it('the main page dying stops the hook and destroys the overlay for good', async () => {
+    const { b, hook, clock, main, configure } = await start();
+    await configure({});
+    hook.press(D, { ...S, ...COMBO });
+    const overlay = b.runtime.windowOf('overlay');
+    main.page.crash();
+    // D is still held: the stop waits for its release.
+    expect(hook.started).toBe(true);
+    hook.release(D);
+    clock.advance(1000);
+    expect(hook.started).toBe(false);
+    expect(overlay?.isDestroyed()).toBe(true);
+    expect(b.runtime.windowOf('overlay')).toBeUndefined();
+  });
+
   it('events for a crashed main page are dropped', async () => {
     const { hook, main, configure, events } = await start();
     await configure({});
