@@ -149,6 +149,21 @@ describe('imported file upload', () => {
   });
 
   it.each([
+    ['auto', ['summarizing', 'summarized']],
+    ['speakers', ['needs_speaker_map', 'needs_speaker_map']],
+  ])('follows the summary flow %s after transcription', async (summaryFlow, expected) => {
+    const address = await (await call('/notes/meetings/upload-url', { method: 'POST', json: { title: 'Flow', filename: 'a.m4a', contentType: 'audio/mp4', sizeBytes: 1, summaryFlow } })).json();
+    await fetch(address.uploadUrl, { method: 'PUT', body: new Uint8Array([1]) });
+    await call(`/notes/meetings/${address.meetingId}/upload-complete`, { method: 'POST' });
+    const seen: string[] = [];
+    for (let step = 0; step < 2; step += 1) {
+      const moved = await (await fetch(`${fake.url}/__fake/meetings/${address.meetingId}/status`, { method: 'POST', body: JSON.stringify({ advance: true }) })).json();
+      seen.push(moved.meeting.status);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it.each([
     ['no bytes arrived', null, 'upload_missing'],
     ['fewer bytes than announced', [1, 2], 'upload_size_mismatch'],
   ])('refuses completion when %s', async (_label, bytes, code) => {

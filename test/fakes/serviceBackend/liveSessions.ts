@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { type RouteContext, type Router, ServiceError, jsonRecord, nowIso, sendJson, sendJsonWithEtag, sendText } from './core.js';
 import type { LiveSessionListReply } from '../../../src/client/service/contract.js';
 import { visibleTo } from './access.js';
-import { newMeetingRecord, setMeetingStatus, signedAddress } from './meetings.js';
+import { newMeetingRecord, setMeetingStatus, signedAddress, summaryFlowOf } from './meetings.js';
 import type { FakeLiveSession, FakeState, LiveSessionRecord } from './state.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -215,6 +215,8 @@ export function registerLiveSessionRoutes(router: Router): void {
       record.ownerSubject,
     );
     meeting.audio = record.audio;
+    const flow = summaryFlowOf(body.summaryFlow);
+    if (flow !== undefined) meeting.summaryFlow = flow;
     ctx.state.meetings.set(meeting.meeting.id, meeting);
     record.session.importedMeetingId = meeting.meeting.id;
     setMeetingStatus(ctx.state, meeting, 'transcribing');

@@ -97,9 +97,19 @@ export function setMeetingStatus(state: FakeState, record: MeetingRecord, status
   scheduleProcessing(state, record);
 }
 
+function nextStatus(record: MeetingRecord): MeetingStatus | undefined {
+  if (record.meeting.status === 'transcribing' && record.summaryFlow === 'auto') return 'summarizing';
+  return NEXT_STATUS[record.meeting.status];
+}
+
+/** The summary flow a request asked for, when it named one. */
+export function summaryFlowOf(value: unknown): 'auto' | 'speakers' | undefined {
+  return value === 'auto' || value === 'speakers' ? value : undefined;
+}
+
 /** One processing step forward; false when the meeting waits for the user or is done. */
 export function advanceMeeting(state: FakeState, record: MeetingRecord): boolean {
-  const next = NEXT_STATUS[record.meeting.status];
+  const next = nextStatus(record);
   if (next === undefined) return false;
   setMeetingStatus(state, record, next);
   return true;
@@ -107,7 +117,7 @@ export function advanceMeeting(state: FakeState, record: MeetingRecord): boolean
 
 function scheduleProcessing(state: FakeState, record: MeetingRecord): void {
   const step = state.processingStepMs;
-  if (step === null || NEXT_STATUS[record.meeting.status] === undefined || record.meeting.status === 'uploading') return;
+  if (step === null || nextStatus(record) === undefined || record.meeting.status === 'uploading') return;
   const status = record.meeting.status;
   setTimeout(() => {
     // Only the step that was scheduled moves on: a newer change has its own timer.
@@ -165,6 +175,8 @@ export function registerMeetingRoutes(router: Router): void {
       ctx.subject ?? '*',
     );
     record.expectedBytes = sizeBytes;
+    const flow = summaryFlowOf(body.summaryFlow);
+    if (flow !== undefined) record.summaryFlow = flow;
     ctx.state.meetings.set(record.meeting.id, record);
     const key = randomUUID();
     ctx.state.uploadTargets.set(key, record.meeting.id);

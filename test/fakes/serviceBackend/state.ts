@@ -48,6 +48,8 @@ export interface MeetingRecord {
   summaryOptions: Record<string, unknown>;
   summary: string;
   ownerSubject: string;
+  /** "auto" summarizes as soon as the transcript is ready; otherwise the meeting waits for its speakers. */
+  summaryFlow?: 'auto' | 'speakers';
 }
 
 export interface FakeLiveSession {
