@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, MessageBoxOptions, Page, Rect, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { decodeValue, encodeValue } from './codec.js';
-import { dispatchExpression, isolatedWorldScript, mainWorldScript } from './pageScripts.js';
+import { dispatchFunction, isolatedWorldScript, mainWorldScript } from './pageScripts.js';
 
 /** What a window needs of the runtime that owns it. */
 export interface PageHost {
@@ -300,17 +300,25 @@ export class ChromiumWindow implements AppWindow {
     // The document that asked is gone: its promise went with it, and a new document must never
     // receive an answer meant for the old one.
     if (this.page.mainContext?.id !== contextId || !this.cdp) return;
-    this.cdp
-      .send('Runtime.evaluate', { expression: dispatchExpression(this.host.dispatchName, message), contextId })
+    this.dispatch(this.cdp, contextId, message);
+  }
+
+  /** Hands one message to the shim's dispatcher. The function text never changes, so the page
+   * compiles it once; only the message travels, as an argument. */
+  private dispatch(session: CdpSession, contextId: number, message: unknown): void {
+    session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: dispatchFunction(this.host.dispatchName),
+        executionContextId: contextId,
+        arguments: [{ value: JSON.stringify(message) }],
+      })
       .catch(() => undefined);
   }
 
   deliver(message: unknown): boolean {
     const context = this.page.mainContext;
     if (this.destroyed || this.page.crashed || !context || !this.cdp || !this.allowed?.includes(context.origin)) return false;
-    this.cdp
-      .send('Runtime.evaluate', { expression: dispatchExpression(this.host.dispatchName, message), contextId: context.id })
-      .catch(() => undefined);
+    this.dispatch(this.cdp, context.id, message);
     return true;
   }
 

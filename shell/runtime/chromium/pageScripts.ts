@@ -209,7 +209,7 @@ export function isolatedWorldScript(bindingName: string): string {
   return `${ISOLATED_WORLD_SHIM}(${JSON.stringify(bindingName)});`;
 }
 
-/** Expression that hands one host message to the shim's dispatcher in the main world. */
-export function dispatchExpression(dispatchName: string, message: unknown): string {
-  return `globalThis[${JSON.stringify(dispatchName)}](${JSON.stringify(JSON.stringify(message))})`;
+/** Function that hands one host message (JSON text, its argument) to the shim's dispatcher. */
+export function dispatchFunction(dispatchName: string): string {
+  return `function (text) { globalThis[${JSON.stringify(dispatchName)}](text); }`;
 }
