@@ -144,4 +144,37 @@ describe('the upload pill', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel upload' }));
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });
+
+  it('after a failed completion offers "Retry finishing" and a close button, and no cancel', async () => {
+    let completions = 0;
+    const store = createImportUploadStore({
+      requestJson: ((path: string) => {
+        if (path.endsWith('upload-url')) return Promise.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
+        completions += 1;
+        return completions <= 2 ? Promise.reject(new Error('x')) : Promise.resolve({});
+      }) as never,
+      put: () => ({ done: Promise.resolve({ ok: true, status: 200 }), abort: () => undefined }),
+      deleteMeeting: async () => 200,
+      listMeetings: async () => ({ meetings: [] }),
+      publish: () => undefined,
+      setUploadActive: () => undefined,
+      language: () => 'ko',
+      warn: () => undefined,
+      timeoutSignal: () => undefined,
+    });
+    render(
+      <LanguageProvider language="ko">
+        <UploadPill store={store} />
+      </LanguageProvider>,
+    );
+    act(() => {
+      store.startFileUpload({ file: media('q.m4a'), title: '분기 회의', appLanguage: 'ko', summaryFlow: 'auto' });
+    });
+    expect(await screen.findByText('업로드 실패')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '업로드 취소' })).toBeNull();
+    expect(screen.getByRole('button', { name: '닫기' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '마무리 다시 시도' }));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(completions).toBe(3);
+  });
 });

@@ -14,7 +14,7 @@ import { Spinner } from './playback/AudioDock.js';
 import { meetingPlayKey, type Playback } from './playback/usePlayback.js';
 import { SummaryPanel } from './SummaryPanel.js';
 import { PlaceholderPanel, TranscriptPanel } from './TranscriptPanel.js';
-import { formatClock, meetingDateLabel, parseLiveTranscriptText, type LiveTranscriptRow, type SegmentTranscriptRow } from './transcriptRows.js';
+import { formatClock, meetingDateLabel, parseLiveTranscriptText, segmentRowsToText, type LiveTranscriptRow, type SegmentTranscriptRow } from './transcriptRows.js';
 import { durableNotesHaveItems, finalNoteHasItems, handoffTranscript, meetingHasAudio } from './workspaceModel.js';
 
 export interface MeetingViewProps {
@@ -75,7 +75,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
       : status === 'audio_deleted'
         ? pickText(language, '오디오를 삭제하기 전에 저장된 기록이 없어요.', 'No transcript was saved before the audio was removed.')
         : pickText(language, '표시할 기록이 아직 없어요.', 'No transcript to show yet.');
-  const transcriptText = hasSegments ? segmentRows.map((row) => `[${formatClock(row.startMs)}] ${row.name}: ${row.text}`).join('\n') : liveText;
+  const transcriptText = hasSegments ? segmentRowsToText(segmentRows) : liveText;
   const finished = status === 'summarized' || status === 'audio_deleted';
 
   let grid;
