@@ -27,6 +27,8 @@ export interface OpenAppOptions extends Partial<Omit<FakeBridgeOptions, 'service
   /** Path on the local backend to open; the page root when absent. */
   path?: string;
   locale?: string;
+  /** Opens the page as a plain browser would, with no bridge object at all. */
+  withoutBridge?: boolean;
 }
 
 export interface App {
@@ -92,8 +94,8 @@ export async function openApp(env: E2eEnvironment, options: OpenAppOptions = {})
   const context = await env.browser.newContext({ locale: options.locale ?? 'ko-KR', viewport: { width: 1440, height: 940 } });
   await context.tracing.start({ screenshots: true, snapshots: true });
   const page = await context.newPage();
-  const bridge = new FakeBridge({ ...options, service: env.service, idp: env.idp });
-  await bridge.attach(context, page);
+  const bridge = new FakeBridge({ ...options, ...(options.withoutBridge === true ? { signedIn: false } : {}), service: env.service, idp: env.idp });
+  if (options.withoutBridge !== true) await bridge.attach(context, page);
   const app: OpenedApp = {
     page,
     context,

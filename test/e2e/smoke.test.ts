@@ -33,6 +33,16 @@ describe('the page in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('opens without any bridge, as in a plain browser, and sends the service no token', async () => {
+    e2e.env.service.state.requests.length = 0;
+    const { page, pageErrors } = await e2e.open({ withoutBridge: true });
+    await expect.poll(() => page.title()).toBe('Varnelio');
+    expect(await page.evaluate(() => typeof (window as { varnelio?: unknown }).varnelio)).toBe('undefined');
+    await page.waitForLoadState('networkidle');
+    expect(e2e.env.service.requests().filter((entry) => entry.bearer)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('reaches the service with a bearer token and reads the exposed etag and retry-after', async () => {
     e2e.env.service.seedMeeting({ title: '주간 회의' });
     const { page } = await e2e.open();
