@@ -1,30 +1,16 @@
-// The page entry. The app root mounts here; until it exists the page shows the product's name
-// in the interface language.
+// The page entry: the app root on the element with id "root", and nothing else outside it.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LanguageProvider, pickText, resolveUiLanguage, setCurrentUiLanguage, useLanguage } from './i18n/language.js';
-
-function Placeholder() {
-  const language = useLanguage();
-  return (
-    <main className="appPlaceholder">
-      <h1>Varnelio</h1>
-      <p>{pickText(language, '회의록 앱을 준비하고 있어요.', 'Getting your meeting notes ready.')}</p>
-    </main>
-  );
-}
-
-const language = resolveUiLanguage('system');
-setCurrentUiLanguage(language);
-document.documentElement.lang = language;
+import { AppRoot } from './app/AppRoot.js';
+import { importUploads } from './import/uploadSeam.js';
+import { NotesWorkspace } from './workspace/NotesWorkspace.js';
+import './ui/styles.css';
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <LanguageProvider language={language}>
-        <Placeholder />
-      </LanguageProvider>
+      <AppRoot notesWorkspace={NotesWorkspace} uploads={importUploads} />
     </StrictMode>,
   );
 }

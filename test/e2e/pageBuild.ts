@@ -11,7 +11,7 @@ export const ARTIFACTS_DIR = join(REPO_ROOT, 'test', 'e2e', '.artifacts');
 const CACHE_DIR = join(ARTIFACTS_DIR, 'page');
 
 /** Inputs of the page build: the page's sources, the library it bundles and the build setup. */
-const SOURCE_ROOTS = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_ROOTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 
 async function listFiles(path: string): Promise<string[]> {
   const info = await stat(path).catch(() => null);

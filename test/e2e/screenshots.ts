@@ -23,7 +23,7 @@ function clickNamed(name: RegExp) {
 const SCREENS: Screen[] = [
   { name: 'sign-in', signedIn: false },
   { name: 'home', signedIn: true },
-  { name: 'library', signedIn: true, reach: clickNamed(/^(라이브러리|Library)$/) },
+  { name: 'library', signedIn: true, reach: clickNamed(/^(보관함|Library)$/) },
   { name: 'meeting', signedIn: true, reach: async (page) => page.getByText(/주간 제품 회의/).first().click({ timeout: 3000 }) },
   { name: 'meeting-speakers', signedIn: true, reach: async (page) => page.getByText(/Customer interview/).first().click({ timeout: 3000 }) },
   { name: 'meeting-failed', signedIn: true, reach: async (page) => page.getByText(/분기 계획/).first().click({ timeout: 3000 }) },

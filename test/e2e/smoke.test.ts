@@ -46,12 +46,17 @@ describe('the page in Chromium', () => {
   it('reaches the service with a bearer token and reads the exposed etag and retry-after', async () => {
     e2e.env.service.seedMeeting({ title: '주간 회의' });
     const { page } = await e2e.open();
+    // The signed-in page reads the lists itself; its first reads are done before the test's own.
+    await expect.poll(() => e2e.env.service.requests().some((entry) => entry.method === 'GET' && entry.path === '/notes/live-sessions')).toBe(true);
+    await page.waitForLoadState('networkidle');
+    e2e.env.service.state.requests.length = 0;
     e2e.env.service.fault({ method: 'GET', path: '/notes/live-sessions', status: 503, error: 'unavailable', retryAfter: 5, times: 1 });
     const seen = await page.evaluate(async () => {
       const base = document.querySelector('meta[name="varnelio-service-base-url"]')!.getAttribute('content')!;
       const token = await window.varnelio!.getAuthToken!(false);
       const headers = { authorization: `Bearer ${token}` };
-      const first = await fetch(`${base}/notes/meetings`, { headers });
+      // The page's own list reads left a copy in the browser's cache; this read must reach the service whole.
+      const first = await fetch(`${base}/notes/meetings`, { headers, cache: 'no-store' });
       const etag = first.headers.get('etag');
       const body = (await first.json()) as { meetings: Array<{ title: string }> };
       const again = await fetch(`${base}/notes/meetings`, { headers: { ...headers, 'if-none-match': etag ?? '' } });
@@ -109,6 +114,10 @@ describe('the page in Chromium', () => {
     );
     const first = bridge.currentToken;
     expect(first).not.toBeNull();
+    // Signed in, the page reads its lists at once; the token expires only after those reads, so
+    // the page's own refresh does not race the one under test.
+    await expect.poll(() => e2e.env.service.requests().some((entry) => entry.method === 'GET' && entry.path === '/notes/live-sessions' && entry.status === 200)).toBe(true);
+    await page.waitForLoadState('networkidle');
     bridge.expireToken();
     const statuses = await page.evaluate(async () => {
       const base = document.querySelector('meta[name="varnelio-service-base-url"]')!.getAttribute('content')!;

@@ -1,0 +1,312 @@
+// The sidebar beside every view of the signed-in shell: actions, navigation, folders, the meeting
+// list grouped by day with its selection mode, and the account footer.
+import { useState } from 'react';
+import { pickText, type UiLanguage } from '../i18n/uiLanguage.js';
+import type { Folder } from '../service/contract.js';
+import { unfiledFolderId, type DayGroup, type MeetingListItem } from '../meetings/listModel.js';
+import { LocalBadge } from '../meetings/LocalBadge.js';
+import { MeetingBadge } from '../meetings/MeetingBadge.js';
+import type { TopLevelView } from '../app/navigation.js';
+import { Icon, type IconName } from '../ui/icons.js';
+import { MASCOT_FACE_SRC } from '../app/SignInGate.js';
+import { selectedItems, toggleSelectedKey } from './selection.js';
+
+export interface AppSidebarProps {
+  language: UiLanguage;
+  activeView: TopLevelView | null;
+  recordingNow: boolean;
+  liveShown: boolean;
+  hasHandoff: boolean;
+  handoffShown: boolean;
+  groups: readonly DayGroup[];
+  folders: readonly Folder[];
+  /** The library's folder while the library shows, else undefined. */
+  activeFolder: string | null | undefined;
+  loading: boolean;
+  error: unknown;
+  onRetry(): void;
+  selectedMeetingId: string | null;
+  email: string | null;
+  name: string | null;
+  onNewRecording(): void;
+  onImport(): void;
+  onNavigate(view: TopLevelView): void;
+  onSelectFolder(folderId: string | null): void;
+  onCreateFolder(): void;
+  onRenameFolder(folder: Folder): void;
+  onDeleteFolder(folder: Folder): void;
+  onMoveItems(items: MeetingListItem[], folderId: string | null): Promise<void>;
+  onOpenLive(): void;
+  onOpenHandoff(): void;
+  onSelectItem(item: MeetingListItem): void;
+  onDeleteItems(items: MeetingListItem[]): Promise<void>;
+  onOpenSettings(): void;
+  /** The platform's confirmation box; the window's own when absent. */
+  confirm?(message: string): boolean;
+}
+
+const NAV: ReadonlyArray<{ view: TopLevelView; icon: IconName; ko: string; en: string }> = [
+  { view: 'home', icon: 'home', ko: '홈', en: 'Home' },
+  { view: 'dictation', icon: 'keyboard', ko: '음성 입력', en: 'Voice typing' },
+  { view: 'library', icon: 'library', ko: '보관함', en: 'Library' },
+  { view: 'memory', icon: 'memory', ko: '메모리', en: 'Memory' },
+];
+
+export function avatarLetter(name: string | null, email: string | null): string {
+  const source = name || email || 'Varnelio';
+  return (Array.from(source)[0] ?? 'V').toUpperCase();
+}
+
+export function AppSidebar(props: AppSidebarProps) {
+  const { language: l } = props;
+  const [selecting, setSelecting] = useState(false);
+  const [keys, setKeys] = useState<Set<string>>(() => new Set());
+  const [destination, setDestination] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const allItems = props.groups.flatMap((group) => group.items);
+  const chosen = selectedItems(allItems, keys);
+  const count = chosen.length;
+  const leaveSelection = () => {
+    setSelecting(false);
+    setKeys(new Set());
+    setDestination('');
+  };
+  const confirm = props.confirm ?? ((message: string) => window.confirm(message));
+
+  const move = async () => {
+    if (busy || count === 0 || destination === '') return;
+    setBusy(true);
+    try {
+      await props.onMoveItems(chosen, destination === unfiledFolderId ? null : destination);
+      leaveSelection();
+    } catch {
+      // The app root has shown the alert; the selection stays for another try.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    if (busy || count === 0) return;
+    const question = pickText(
+      l,
+      `선택한 항목 ${count}개를 삭제할까요? 녹음 파일과 회의록이 함께 삭제되며 되돌릴 수 없어요.`,
+      `Delete ${count} selected items? Recordings and notes will be deleted permanently.`,
+    );
+    if (!confirm(question)) return;
+    setBusy(true);
+    try {
+      await props.onDeleteItems(chosen);
+    } finally {
+      leaveSelection();
+      setBusy(false);
+    }
+  };
+
+  const folderMarked = (id: string | null) => props.activeFolder !== undefined && props.activeFolder === id;
+
+  return (
+    <aside className="sidebar" aria-label={pickText(l, '사이드바', 'Sidebar')}>
+      <div className="sidebarBrand">
+        <img className="brandMark" src={MASCOT_FACE_SRC} alt="" width={28} height={28} />
+        <span className="wordmark">Varnelio</span>
+      </div>
+
+      <div className="sidebarActions">
+        <button type="button" className="button primary block" onClick={props.onNewRecording}>
+          <Icon name="mic" />
+          {pickText(l, '새 녹음', 'New recording')}
+        </button>
+        <button type="button" className="button secondary block" onClick={props.onImport}>
+          <Icon name="upload" />
+          {pickText(l, '파일 가져오기', 'Import a file')}
+        </button>
+      </div>
+
+      <nav className="sidebarNav" aria-label={pickText(l, '탐색', 'Navigation')}>
+        {NAV.map((entry) => (
+          <button
+            key={entry.view}
+            type="button"
+            className="navButton"
+            aria-current={props.activeView === entry.view ? 'page' : undefined}
+            onClick={() => props.onNavigate(entry.view)}
+          >
+            <Icon name={entry.icon} />
+            {pickText(l, entry.ko, entry.en)}
+          </button>
+        ))}
+      </nav>
+
+      <div className="sidebarScroll">
+        <section className="sidebarSection" aria-labelledby="sidebar-folders">
+          <div className="sectionHead">
+            <h2 id="sidebar-folders" className="sectionTitle">
+              {pickText(l, '폴더', 'Folders')}
+            </h2>
+            <button type="button" className="iconButton" aria-label={pickText(l, '새 폴더', 'New folder')} title={pickText(l, '새 폴더', 'New folder')} onClick={props.onCreateFolder}>
+              <Icon name="folder-plus" />
+            </button>
+          </div>
+          <ul className="folderList">
+            <li>
+              <button type="button" className="folderRow" aria-current={folderMarked(unfiledFolderId) ? 'page' : undefined} onClick={() => props.onSelectFolder(unfiledFolderId)}>
+                <Icon name="inbox" />
+                <span className="folderName">{pickText(l, '미분류', 'Unfiled')}</span>
+              </button>
+            </li>
+            {props.folders.map((folder) => (
+              <li key={folder.id} className="folderItem">
+                <button type="button" className="folderRow" aria-current={folderMarked(folder.id) ? 'page' : undefined} onClick={() => props.onSelectFolder(folder.id)}>
+                  <Icon name="folder" />
+                  <span className="folderName">{folder.name}</span>
+                  <span className="folderCount">{folder.itemCount}</span>
+                </button>
+                <span className="rowTools">
+                  <button type="button" className="iconButton small" aria-label={pickText(l, `${folder.name} 이름 변경`, `Rename ${folder.name}`)} onClick={() => props.onRenameFolder(folder)}>
+                    <Icon name="pencil" />
+                  </button>
+                  <button type="button" className="iconButton small danger" aria-label={pickText(l, `${folder.name} 삭제`, `Delete ${folder.name}`)} onClick={() => props.onDeleteFolder(folder)}>
+                    <Icon name="trash" />
+                  </button>
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+
+        <section className="sidebarSection meetingsSection" aria-label={pickText(l, '회의 목록', 'Meetings')}>
+          {allItems.length > 0 ? (
+            <div className="listTools">
+              {selecting ? (
+                <>
+                  <span className="selectionCount" aria-live="polite">
+                    {pickText(l, `${count}개 선택`, `${count} selected`)}
+                  </span>
+                  <button type="button" className="textButton" disabled={busy} onClick={leaveSelection}>
+                    {pickText(l, '취소', 'Cancel')}
+                  </button>
+                </>
+              ) : (
+                <button type="button" className="textButton" onClick={() => setSelecting(true)}>
+                  {pickText(l, '선택', 'Select')}
+                </button>
+              )}
+            </div>
+          ) : null}
+
+          {props.recordingNow ? (
+            <div className="dayGroup">
+              <h3 className="groupLabel">{pickText(l, '지금', 'Now')}</h3>
+              <button type="button" className="listRow" aria-current={props.liveShown ? 'true' : undefined} onClick={props.onOpenLive}>
+                <span className="rowMain">
+                  <span className="rowTitle">{pickText(l, '새 녹음', 'New recording')}</span>
+                  <span className="rowMeta">{pickText(l, '지금', 'Now')}</span>
+                </span>
+                <LocalBadge kind="recording" language={l} />
+              </button>
+            </div>
+          ) : null}
+          {props.hasHandoff ? (
+            <div className="dayGroup">
+              <h3 className="groupLabel">{pickText(l, '방금 끝남', 'Just ended')}</h3>
+              <button type="button" className="listRow" aria-current={props.handoffShown ? 'true' : undefined} onClick={props.onOpenHandoff}>
+                <span className="rowMain">
+                  <span className="rowTitle">{pickText(l, '방금 끝난 회의', 'Meeting just ended')}</span>
+                  <span className="rowMeta">{pickText(l, '실시간 기록 초안', 'Live transcript draft')}</span>
+                </span>
+                <LocalBadge kind="draft" language={l} />
+              </button>
+            </div>
+          ) : null}
+
+          {props.groups.length === 0 ? (
+            props.error ? (
+              <div className="listNotice">
+                <p>{pickText(l, '목록을 불러오지 못했어요.', 'Could not load the list.')}</p>
+                <button type="button" className="button secondary small" onClick={props.onRetry}>
+                  {pickText(l, '다시 시도', 'Try again')}
+                </button>
+              </div>
+            ) : props.loading ? (
+              <p className="listNotice muted">{pickText(l, '불러오는 중', 'Loading')}</p>
+            ) : null
+          ) : (
+            props.groups.map((group) => (
+              <div className="dayGroup" key={group.key}>
+                <h3 className="groupLabel">{group.label}</h3>
+                <ul className="rowList">
+                  {group.items.map((item) => {
+                    const checked = keys.has(item.key);
+                    const marked = !selecting && item.kind === 'meeting' && item.id === props.selectedMeetingId;
+                    return (
+                      <li key={item.key}>
+                        <button
+                          type="button"
+                          className={`listRow${checked ? ' checked' : ''}`}
+                          aria-current={marked ? 'true' : undefined}
+                          aria-pressed={selecting ? checked : undefined}
+                          disabled={busy}
+                          onClick={() => (selecting ? setKeys(toggleSelectedKey(keys, item.key)) : props.onSelectItem(item))}
+                        >
+                          {selecting ? (
+                            <span className={`checkMark${checked ? ' on' : ''}`} aria-hidden="true">
+                              {checked ? <Icon name="check" /> : null}
+                            </span>
+                          ) : null}
+                          <span className="rowMain">
+                            <span className="rowTitle">{item.title}</span>
+                            <span className="rowMeta">{item.timeLabel}</span>
+                          </span>
+                          <MeetingBadge badge={item.badge} language={l} />
+                        </button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              </div>
+            ))
+          )}
+        </section>
+      </div>
+
+      {selecting ? (
+        <div className="bulkBar">
+          <label className="field compact">
+            <span className="visuallyHidden">{pickText(l, '이동할 폴더', 'Destination folder')}</span>
+            <select aria-label={pickText(l, '이동할 폴더', 'Destination folder')} value={destination} disabled={busy} onChange={(event) => setDestination(event.target.value)}>
+              <option value="">{pickText(l, '폴더로 이동…', 'Move to folder…')}</option>
+              <option value={unfiledFolderId}>{pickText(l, '미분류', 'Unfiled')}</option>
+              {props.folders.map((folder) => (
+                <option key={folder.id} value={folder.id}>
+                  {folder.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <div className="bulkButtons">
+            <button type="button" className="button secondary small" disabled={busy || count === 0 || destination === ''} onClick={() => void move()}>
+              {pickText(l, '이동', 'Move')}
+            </button>
+            <button type="button" className="button danger small" disabled={busy || count === 0} onClick={() => void remove()}>
+              {pickText(l, `${count}개 삭제`, `Delete ${count}`)}
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      <footer className="sidebarFooter">
+        <span className="avatar" aria-hidden="true">
+          {avatarLetter(props.name, props.email)}
+        </span>
+        <span className="accountEmail" title={props.email ?? undefined}>
+          {props.email ?? pickText(l, '로그인됨', 'Signed in')}
+        </span>
+        <button type="button" className="iconButton" aria-label={pickText(l, '설정', 'Settings')} title={pickText(l, '설정', 'Settings')} onClick={props.onOpenSettings}>
+          <Icon name="gear" />
+        </button>
+      </footer>
+    </aside>
+  );
+}
