@@ -31,7 +31,8 @@ export default defineConfig({
     port: 5273,
     strictPort: true,
     host: '127.0.0.1',
-    proxy: { '/api': `http://127.0.0.1:${process.env['VARNELIO_BACKEND_PORT'] ?? '5274'}` },
+    // The backend in development (`npm run dev`); `ws` also forwards the realtime relay's socket.
+    proxy: { '/api': { target: `http://127.0.0.1:${process.env['VARNELIO_BACKEND_PORT'] ?? '5274'}`, ws: true } },
   },
   build: {
     outDir,

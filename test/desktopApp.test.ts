@@ -1,6 +1,8 @@
 // The desktop app for real: Debian's Chromium as the host, the backend in-process on a free port
 // serving a small page that talks to the main process only through the bridge.
 import { spawn, execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -189,8 +191,8 @@ describe('npm start', () => {
   }, 60_000);
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  const start = (env: NodeJS.ProcessEnv) => {
-    const child = spawn(process.execPath, [join(out, 'shell', 'desktopMain.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const start = (env: NodeJS.ProcessEnv, args: string[] = []) => {
+    const child = spawn(process.execPath, [join(out, 'shell', 'desktopMain.js'), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     const output = { text: '' };
     child.stdout.on('data', (chunk) => (output.text += String(chunk)));
     child.stderr.on('data', (chunk) => (output.text += String(chunk)));
@@ -210,6 +212,40 @@ describe('npm start', () => {
     const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(data));
     expect(left).toEqual([]);
     expect(readReliabilityStore(join(data, 'reliability-session.json')).current?.status).toBe('clean');
+  }, 60_000);
+
+  it('with --dev takes the page from the development server and the backend on its development port', async () => {
+    const reports: URLSearchParams[] = [];
+    const devServer = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      if (url.pathname === '/report') reports.push(url.searchParams);
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>dev</title><script>(async () => {
+        const id = await varnelio.getActivationAnonymousId();
+        await fetch('/report?platform=' + varnelio.platform + '&id=' + encodeURIComponent(id));
+      })();</script>`);
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const backendPort = (free.address() as AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    try {
+      const devServerUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+      const data = join(userDataDir, 'npm-dev');
+      const { child, output, exited } = start({
+        VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1', VARNELIO_DEV_SERVER_URL: devServerUrl, VARNELIO_BACKEND_PORT: String(backendPort),
+      }, ['--dev']);
+      const report = await until(() => reports[0], 'the page report', 20_000);
+      expect(output.text).toContain(`[shell] development mode: the page comes from ${devServerUrl}`);
+      expect(output.text).toContain(`Varnelio backend listening on http://127.0.0.1:${backendPort}`);
+      expect(report.get('platform')).toBe('linux');
+      expect(report.get('id')).toBe((readJson(join(data, 'activation.json')) as { anonymousId: string }).anonymousId);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      await new Promise((resolve) => devServer.close(resolve));
+    }
   }, 60_000);
 
   it.each([
