@@ -68,6 +68,23 @@ describe('event streams', () => {
     expect(done.data).toMatchObject({ answer, outcome: 'answered', meetingEvidence: [{ id: 'M1', sourceLineId: 'l1', quote: '금요일 출시' }] });
   });
 
+  it.each([
+    ['an error event', { error: { code: 'assistant_unavailable', message: 'busy', failureKind: 'transient_interruption' } }, ['error']],
+    ['no closing record', { error: null }, []],
+  ])('ends a streamed answer with %s when scripted so', async (_label, streamEnding, tail) => {
+    fake.state.scripts.streamEnding = streamEnding;
+    const assistant = blocks(
+      Buffer.concat(await rawChunks('/ai/meeting-assistant/stream', { requestId: crypto.randomUUID(), question: '언제?', context: { turns: [] } })).toString('utf8'),
+    );
+    const memory = blocks(Buffer.concat(await rawChunks('/notes/ask', { question: '출시 일정' })).toString('utf8'));
+    for (const events of [assistant, memory]) {
+      const names = events.map((entry) => entry.event);
+      expect(names).not.toContain('done');
+      expect(names.slice(names.lastIndexOf('delta') + 1)).toEqual(tail);
+    }
+    if (streamEnding.error !== null) expect(assistant.at(-1)!.data).toEqual(streamEnding.error);
+  });
+
   it('streams a memory answer with sources and suggestions, and read-aloud audio that decodes to a WAV', async () => {
     fake.seedMeeting({ title: '출시 회의' });
     const memory = blocks(Buffer.concat(await rawChunks('/notes/ask', { question: '출시 일정', language: 'ko', history: [] })).toString('utf8'));

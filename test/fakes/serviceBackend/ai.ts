@@ -11,7 +11,8 @@ import {
 } from '../../../src/lib/liveNotes/index.js';
 import { emptyDurableRecord } from './durableRecord.js';
 import { type RouteContext, type Router, ServiceError, jsonRecord, parseJsonBody, sendJson } from './core.js';
-import { answerPieces, openEventStream } from './eventStream.js';
+import { answerPieces, openEventStream, type EventStreamWriter } from './eventStream.js';
+import type { ScriptedContent } from './state.js';
 
 const LANGUAGE = /^[a-z]{2}$/;
 
@@ -107,6 +108,15 @@ export function toneWav(durationMs = 300, sampleRate = 16_000): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** Ends a streamed answer the scripted way when one is set: an error event, or no record at all. */
+export async function endedEarly(stream: EventStreamWriter, scripts: ScriptedContent): Promise<boolean> {
+  const ending = scripts.streamEnding;
+  if (ending === undefined) return false;
+  if (ending.error !== null) await stream.send('error', ending.error);
+  stream.end();
+  return true;
+}
+
 export function registerAiRoutes(router: Router): void {
   router.add('POST', '/ai/live-notes/patch', (ctx) => {
     const request = validateLiveNotesRequest(parseJsonBody(ctx.body));
@@ -148,6 +158,7 @@ export function registerAiRoutes(router: Router): void {
     await stream.send('meta', common);
     const answer = ctx.state.scripts.assistantAnswer;
     for (const piece of answerPieces(answer)) await stream.send('delta', { delta: piece });
+    if (await endedEarly(stream, ctx.state.scripts)) return;
     const first = turns[0];
     const meetingEvidence =
       first === undefined

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { type RouteContext, type Router, ServiceError, jsonRecord, sendJson } from './core.js';
 import { answerPieces, openEventStream } from './eventStream.js';
+import { endedEarly } from './ai.js';
 import { visibleTo } from './access.js';
 import type { FakeFolder } from './state.js';
 import { folderName, folderOf, folderReply, filedItems, folderList } from './folders.js';
@@ -119,6 +120,7 @@ export function registerLibraryRoutes(router: Router): void {
       });
     }
     for (const piece of answerPieces(ctx.state.scripts.memoryAnswer)) await stream.send('delta', { delta: piece });
+    if (await endedEarly(stream, ctx.state.scripts)) return;
     await stream.send('suggestions', { items: ctx.state.scripts.memorySuggestions });
     await stream.send('done', { ok: true });
     stream.end();

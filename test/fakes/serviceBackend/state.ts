@@ -116,6 +116,11 @@ export interface ScriptedContent {
   realtimeBytesPerResult: number;
   /** Pieces an event stream is cut into per block; 1 sends each block in one write. */
   streamPieces: number;
+  /**
+   * The streamed answers (assistant, memory) end this way after their text instead of with
+   * "done": an `error` event with these fields, or (`null` fields) a clean end with no record.
+   */
+  streamEnding?: { error: Record<string, unknown> | null };
 }
 
 export function defaultScripts(): ScriptedContent {
