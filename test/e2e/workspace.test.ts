@@ -65,6 +65,10 @@ describe('importing a file', () => {
     e2e.env.service.fault({ method: 'PUT', path: '/__upload/*', delayMs: 4000, times: 1 });
     await chooseAndImport(app);
     await expect.poll(() => meetings().length).toBe(1);
+    // While the bytes move the shell knows (quitting asks first) and the pill shows the progress.
+    await expect.poll(() => app.bridge.flags.uploadActive).toBe(true);
+    await pill.getByRole('progressbar', { name: '업로드 진행률' }).waitFor();
+    expect(await pill.textContent()).toMatch(/『주간 회의』 업로드 중(\d+% · .+ \/ .+|마무리하는 중\.\.\.)/);
     await pill.getByRole('button', { name: '업로드 취소' }).click();
     await expect.poll(() => meetings().length, { timeout: 10_000 }).toBe(0);
     expect(e2e.env.service.requests().some((entry) => entry.method === 'DELETE' && entry.path.startsWith('/notes/meetings/'))).toBe(true);
