@@ -178,6 +178,22 @@ describe('quitting during an upload', () => {
   }, 60_000);
 });
 
+/** Ids of the running processes whose command line names the folder. */
+function processesOf(folder: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(join(folder, 'shell', 'desktopMain.js')))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 describe('npm start', () => {
   // The app as `npm start` runs it: compiled, with a stand-in for the built page.
   let out: string;
@@ -226,10 +242,7 @@ describe('npm start', () => {
       })();</script>`);
     });
     await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
-    const free = createServer();
-    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
-    const backendPort = (free.address() as AddressInfo).port;
-    await new Promise((resolve) => free.close(resolve));
+    const backendPort = await freePort();
     try {
       const devServerUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
       const data = join(userDataDir, 'npm-dev');
@@ -247,6 +260,37 @@ describe('npm start', () => {
       await new Promise((resolve) => devServer.close(resolve));
     }
   }, 60_000);
+
+  it('relaunches: the app exits, and a new one starts and reports the clean end of the first', async () => {
+    const reports: { report: unknown }[] = [];
+    // First launch: nothing to report, so it asks for a relaunch; the second reports the first.
+    const devServer = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      if (url.pathname === '/report') reports.push(JSON.parse(url.searchParams.get('r') ?? 'null') as { report: unknown });
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>dev</title><script>(async () => {
+        const report = await varnelio.getReliabilitySessionReport();
+        await fetch('/report?r=' + encodeURIComponent(JSON.stringify({ report })));
+        if (report === null) await varnelio.relaunchApp();
+      })();</script>`);
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+    const relaunched = () => processesOf(out).filter((pid) => pid !== first.child.pid);
+    const first = start({
+      VARNELIO_USER_DATA_DIR: join(userDataDir, 'npm-relaunch'), VARNELIO_HEADLESS: '1', VARNELIO_BACKEND_PORT: String(await freePort()),
+      VARNELIO_DEV_SERVER_URL: `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`,
+    }, ['--dev']);
+    try {
+      expect(await first.exited).toBe(0);
+      await until(() => (reports.length === 2 ? true : undefined), 'the relaunched app\'s report', 30_000);
+      expect(reports).toEqual([{ report: null }, { report: { sessionId: expect.any(String), result: 'clean' } }]);
+      expect(relaunched()).toHaveLength(1);
+    } finally {
+      for (const pid of relaunched()) process.kill(pid, 'SIGTERM');
+      await until(() => (relaunched().length === 0 ? true : undefined), 'the relaunched app to quit');
+      await new Promise((resolve) => devServer.close(resolve));
+    }
+  }, 90_000);
 
   it.each([
     ['without Chromium', { VARNELIO_CHROMIUM_PATH: '/nonexistent/chromium' }, 'Chromium was not found: VARNELIO_CHROMIUM_PATH=/nonexistent/chromium is not an executable file'],

@@ -541,7 +541,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.signalHandlers.clear();
     if (this.relaunch) {
       this.relaunch = false;
-      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: this.env }).unref();
+      // The same program with the same options, once this process has let go of the lock.
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: this.env }).unref();
     }
   }
 }
