@@ -35,6 +35,8 @@ describe('opening the workspace', () => {
     expect(screen.getByText('다듬은 기록')).toBeTruthy();
     expect(screen.getByText('금요일 출시')).toBeTruthy();
     expect(screen.getByText(/00:12 · 파일 업로드 · 발화 2개/)).toBeTruthy();
+    // The dock shows the reported length before the audio itself has been read.
+    expect(screen.getByText('00:00 / 00:12')).toBeTruthy();
     expect(props.onOpenItemChange).toHaveBeenLastCalledWith('meeting:m1');
     expect(props.onMeetingNotesReady).toHaveBeenCalled();
     expect(script.calls).toEqual(expect.arrayContaining(['detail m1', 'speakers m1', 'summary m1', 'segments m1']));

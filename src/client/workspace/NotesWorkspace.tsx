@@ -211,6 +211,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
         onSeek={playback.seekAudio}
         rate={playback.rate}
         onCycleRate={playback.cyclePlaybackRate}
+        knownDurationMs={meeting.audioDurationMs}
       />
     );
   } else if (!meeting && liveSession && hasPlayableAudio(liveSession)) {
@@ -225,6 +226,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
         onSeek={playback.seekAudio}
         rate={playback.rate}
         onCycleRate={playback.cyclePlaybackRate}
+        knownDurationMs={liveSession.durationMs}
       />
     );
   }

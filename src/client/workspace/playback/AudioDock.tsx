@@ -9,9 +9,21 @@ export function Spinner({ label }: { label?: string }) {
   return <span className="spinner" role={label ? 'status' : undefined} aria-label={label} aria-hidden={label ? undefined : true} />;
 }
 
-export const PlaybackSeekBar = memo(function PlaybackSeekBar({ store, onSeek, label }: { store: PlaybackStore; onSeek(seconds: number): void; label: string }) {
+export const PlaybackSeekBar = memo(function PlaybackSeekBar({
+  store,
+  onSeek,
+  label,
+  knownDurationMs,
+}: {
+  store: PlaybackStore;
+  onSeek(seconds: number): void;
+  label: string;
+  /** The length the service reported, shown until the element has read the audio's own. */
+  knownDurationMs?: number | undefined;
+}) {
   const { current, duration } = usePlaybackPosition(store);
   const value = duration > 0 ? Math.min(current, duration) : current;
+  const shownDuration = duration > 0 ? duration : (knownDurationMs ?? 0) / 1000;
   return (
     <div className="seekBar">
       <input
@@ -24,7 +36,7 @@ export const PlaybackSeekBar = memo(function PlaybackSeekBar({ store, onSeek, la
         onChange={(event) => onSeek(Number(event.currentTarget.value))}
       />
       <span className="seekTime">
-        {formatClock(current * 1000)} / {formatClock(duration * 1000)}
+        {formatClock(current * 1000)} / {formatClock(shownDuration * 1000)}
       </span>
     </div>
   );
@@ -40,9 +52,10 @@ export interface AudioDockProps {
   onSeek(seconds: number): void;
   rate: PlaybackRate;
   onCycleRate(): void;
+  knownDurationMs?: number | undefined;
 }
 
-export function AudioDock({ isPlaying, isBuffering, onToggle, onDownload, downloading, store, onSeek, rate, onCycleRate }: AudioDockProps) {
+export function AudioDock({ isPlaying, isBuffering, onToggle, onDownload, downloading, store, onSeek, rate, onCycleRate, knownDurationMs }: AudioDockProps) {
   const language = useLanguage();
   const playLabel = isPlaying ? pickText(language, '일시정지', 'Pause') : pickText(language, '재생', 'Play');
   return (
@@ -50,7 +63,7 @@ export function AudioDock({ isPlaying, isBuffering, onToggle, onDownload, downlo
       <button type="button" className="dockPlay" aria-label={playLabel} title={playLabel} onClick={onToggle}>
         {isBuffering ? <Spinner /> : <span className={isPlaying ? 'iconPause' : 'iconPlay'} aria-hidden="true" />}
       </button>
-      <PlaybackSeekBar store={store} onSeek={onSeek} label={pickText(language, '재생 위치', 'Playback position')} />
+      <PlaybackSeekBar store={store} onSeek={onSeek} label={pickText(language, '재생 위치', 'Playback position')} knownDurationMs={knownDurationMs} />
       <button type="button" className="dockRate" title={pickText(language, '배속', 'Speed')} aria-label={pickText(language, '배속', 'Speed')} onClick={onCycleRate}>
         {rate}×
       </button>
