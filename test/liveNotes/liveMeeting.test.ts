@@ -7,12 +7,12 @@ import type { SpeakerTurn } from '../../src/lib/liveNotes/index.js';
 import { LiveNotesController, type LiveNotesControllerView } from '../../src/live/notes/controller.js';
 import { readDurableCache } from '../../src/live/notes/durableCache.js';
 import { readOutbox } from '../../src/live/notes/outbox.js';
-import { MemoryPageStorage } from '../../src/live/notes/storage.js';
+import { MemoryPageStorage } from './support/memoryStorage.js';
 import { finalizeEndedMeetingNote, replayFinalizeOutbox } from '../../src/live/finalNote/finalize.js';
 import { listStoredFinalizeIntents, newFinalizeIntent, storeFinalizeIntent } from '../../src/live/finalNote/outbox.js';
-import { ACCOUNT, SESSION } from '../../src/live/notes/testFixtures.js';
+import { ACCOUNT, SESSION } from './support/fixtures.js';
 import { startFakeServiceBackend, type FakeServiceBackend } from '../fakes/serviceBackend.js';
-import { fetchFor } from './support.js';
+import { fetchFor } from './support/loopbackFetch.js';
 
 let fake: FakeServiceBackend;
 let storage: MemoryPageStorage;

@@ -11,10 +11,11 @@ import {
   recoverDurableSession,
   replayQueuedChanges,
 } from '../../src/live/notes/recovery.js';
-import { MemoryPageStorage } from '../../src/live/notes/storage.js';
-import { ACCOUNT, OTHER_SESSION, SESSION, T0, notesSnapshot, utteranceEvents, uuidNumber } from '../../src/live/notes/testFixtures.js';
+import { MemoryPageStorage } from './support/memoryStorage.js';
+import { ACCOUNT, OTHER_SESSION, SESSION, T0, notesSnapshot, utteranceEvents, uuidNumber } from './support/fixtures.js';
 import { startFakeServiceBackend, type FakeServiceBackend } from '../fakes/serviceBackend.js';
-import { fetchFor, jsonReply } from './support.js';
+import { reply } from './support/calls.js';
+import { fetchFor } from './support/loopbackFetch.js';
 
 let fake: FakeServiceBackend;
 let storage: MemoryPageStorage;
@@ -115,7 +116,7 @@ describe('recovering a session from page storage', () => {
       first = false;
       // Another writer's copy of the same batch arrives first; this answer is a conflict.
       await (await send()).text();
-      return jsonReply(409, { error: 'durable_live_sequence_conflict' });
+      return reply(409, { error: 'durable_live_sequence_conflict' });
     });
     const result = await recoverDurableSession(SESSION, ACCOUNT, null, { storage, fetch });
     expect(result).toMatchObject({ replayedBatches: 1, confirmedSequence: 70 });

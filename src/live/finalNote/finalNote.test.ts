@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFinalNoteSnapshot, type FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
 import { SESSION, T0, action, item, state } from '../../lib/finalNotes/testFixtures.js';
 import type { RequestOptions } from '../../client/service/client.js';
-import { MemoryPageStorage } from '../notes/storage.js';
+import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
 import { buildFinalNoteActionChange, enqueueFinalNoteActionChange, rebaseFinalNoteActionChange, replayFinalNoteActionOutbox } from './actions.js';
 import { finalizeEndedMeetingNote } from './finalize.js';
 import { deterministicIntentUuid } from './intentId.js';

@@ -4,9 +4,10 @@ import { stableVimmoLiveNotesItemId } from '../../lib/liveNotesEditing/index.js'
 import { LiveNotesController, type LiveNotesControllerInput } from './controller.js';
 import { cacheHoldsBatch, readDurableCache } from './durableCache.js';
 import { readOutbox } from './outbox.js';
-import { MemoryPageStorage } from './storage.js';
-import { TestService, deferred, reply, type ServiceCall } from './testService.js';
-import { ACCOUNT, OTHER_SESSION, SESSION, T0, uuidNumber } from './testFixtures.js';
+import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
+import { reply, type ServiceCall } from '../../../test/liveNotes/support/calls.js';
+import { TestService, deferred } from '../../../test/liveNotes/support/testService.js';
+import { ACCOUNT, OTHER_SESSION, SESSION, T0, uuidNumber } from '../../../test/liveNotes/support/fixtures.js';
 import type { DurableLiveAppendRequest } from '../../lib/durableLive/index.js';
 
 let storage: MemoryPageStorage;

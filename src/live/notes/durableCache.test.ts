@@ -15,8 +15,8 @@ import {
   writeDurableCache,
   type DurableLiveCacheEntry,
 } from './durableCache.js';
-import { MemoryPageStorage } from './storage.js';
-import { ACCOUNT, OTHER_SESSION, SESSION, T0, gapEventAt, notesSnapshot, utteranceEvent, utteranceEvents } from './testFixtures.js';
+import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
+import { ACCOUNT, OTHER_SESSION, SESSION, T0, gapEventAt, notesSnapshot, utteranceEvent, utteranceEvents } from '../../../test/liveNotes/support/fixtures.js';
 
 function sequences(events: readonly DurableTranscriptEvent[]): number[] {
   return events.map((event) => event.sequence);

@@ -9,8 +9,8 @@ import {
   resolveOutboxEntry,
   writeOutbox,
 } from './outbox.js';
-import { MemoryPageStorage } from './storage.js';
-import { ACCOUNT, ITEM_ID, OTHER_SESSION, SESSION, changeRequest, notesState } from './testFixtures.js';
+import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
+import { ACCOUNT, ITEM_ID, OTHER_SESSION, SESSION, changeRequest, notesState } from '../../../test/liveNotes/support/fixtures.js';
 import type { LiveNotesOutboxEntry } from './types.js';
 
 function codeOf(run: () => unknown): string | undefined {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { queuedOutboxEntry } from './outbox.js';
 import { resolutionReasonFor } from './outbox.js';
 import { combineSyncStatus, retryTargets, syncRetryDelay, syncStatus, terminalSyncReason } from './syncStatus.js';
-import { changeRequest } from './testFixtures.js';
+import { changeRequest } from '../../../test/liveNotes/support/fixtures.js';
 import type { LiveNotesOutboxEntry, LiveNotesSyncStatus } from './types.js';
 
 const queued = queuedOutboxEntry(changeRequest(1, 1));

@@ -4,9 +4,9 @@ import { afterEach, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { SpeakerTurn } from '../../lib/liveNotes/index.js';
 import { readDurableCache } from './durableCache.js';
-import { MemoryPageStorage } from './storage.js';
-import { TestService } from './testService.js';
-import { ACCOUNT, SESSION } from './testFixtures.js';
+import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
+import { TestService } from '../../../test/liveNotes/support/testService.js';
+import { ACCOUNT, SESSION } from '../../../test/liveNotes/support/fixtures.js';
 import { useDurableLiveNotes } from './useDurableLiveNotes.js';
 import type { LiveNotesControllerDeps } from './controller.js';
 

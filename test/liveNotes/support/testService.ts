@@ -7,25 +7,15 @@ import {
   liveNotesStateToDurableSnapshot,
   type DurableLiveNoteSnapshot,
   type DurableTranscriptEvent,
-} from '../../lib/durableLive/index.js';
-import { applyLiveNotesPatch, validateLiveNotesPatch, validateLiveNotesRequest, type LiveNotesRequest } from '../../lib/liveNotes/index.js';
-import { applyLiveNotesChange, validateLiveNotesChangeRequest } from '../../lib/liveNotesEditing/index.js';
-import type { RequestOptions } from '../../client/service/client.js';
-import type { ServiceFetch } from './storage.js';
-
-export interface ServiceCall {
-  method: string;
-  path: string;
-  context: string;
-  body: unknown;
-}
+} from '../../../src/lib/durableLive/index.js';
+import { applyLiveNotesPatch, validateLiveNotesPatch, validateLiveNotesRequest, type LiveNotesRequest } from '../../../src/lib/liveNotes/index.js';
+import { applyLiveNotesChange, validateLiveNotesChangeRequest } from '../../../src/lib/liveNotesEditing/index.js';
+import type { RequestOptions } from '../../../src/client/service/client.js';
+import type { ServiceFetch } from '../../../src/live/notes/storage.js';
+import { reply, serviceCall, type ServiceCall } from './calls.js';
 
 /** An interceptor answers a call itself, or returns undefined to let the service answer. */
 export type Interceptor = (call: ServiceCall) => Response | undefined | Promise<Response | undefined>;
-
-export function reply(status: number, body: unknown, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
-}
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -66,8 +56,7 @@ export class TestService {
   }
 
   readonly fetch: ServiceFetch = async (path: string, options: RequestOptions, context: string) => {
-    const body = typeof options.body === 'string' ? (JSON.parse(options.body) as unknown) : null;
-    const call: ServiceCall = { method: options.method ?? 'GET', path, context, body };
+    const call = serviceCall(path, options, context);
     this.calls.push(call);
     const index = this.interceptors.findIndex((entry) => entry.match(call));
     if (index >= 0) {

@@ -6,9 +6,9 @@ import {
   validateDurableTranscriptEvent,
   type DurableLiveNoteSnapshot,
   type DurableTranscriptEvent,
-} from '../../lib/durableLive/index.js';
-import type { LiveNotesState } from '../../lib/liveNotes/index.js';
-import { normalizeItem, type ChangeOperation, type LiveNotesChangeRequest, type LiveNotesItem } from '../../lib/liveNotesEditing/index.js';
+} from '../../../src/lib/durableLive/index.js';
+import type { LiveNotesState } from '../../../src/lib/liveNotes/index.js';
+import { normalizeItem, type ChangeOperation, type LiveNotesChangeRequest, type LiveNotesItem } from '../../../src/lib/liveNotesEditing/index.js';
 
 export const SESSION = '3d6f0a2b-5c4e-4f1a-9b8c-7d6e5f4a3b2c';
 export const OTHER_SESSION = '8e7d6c5b-4a39-4281-b0c9-d8e7f6a5b4c3';
