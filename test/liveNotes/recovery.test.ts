@@ -12,7 +12,7 @@ import {
   replayQueuedChanges,
 } from '../../src/live/notes/recovery.js';
 import { MemoryPageStorage } from './support/memoryStorage.js';
-import { ACCOUNT, OTHER_SESSION, SESSION, T0, notesSnapshot, utteranceEvents, uuidNumber } from './support/fixtures.js';
+import { ACCOUNT, OTHER_SESSION, SESSION, T0, cacheEntry, utteranceEvents, uuidNumber } from './support/fixtures.js';
 import { startFakeServiceBackend, type FakeServiceBackend } from '../fakes/serviceBackend.js';
 import { reply } from './support/calls.js';
 import { fetchFor } from './support/loopbackFetch.js';
@@ -33,21 +33,8 @@ beforeEach(() => {
   storage = new MemoryPageStorage();
 });
 
-function cacheEntry(sessionId: string, eventCount: number, overrides: Partial<DurableLiveCacheEntry> = {}): DurableLiveCacheEntry {
-  return {
-    sessionId,
-    accountId: ACCOUNT,
-    events: utteranceEvents(1, eventCount, sessionId),
-    confirmedSequence: 0,
-    confirmedUtteranceCursor: 0,
-    submittedSequence: 0,
-    submittedUtteranceCursor: 0,
-    notes: notesSnapshot(0, []),
-    legacyTranscript: null,
-    savedAt: T0,
-    contractVersion: 1,
-    ...overrides,
-  };
+function entryWithLines(sessionId: string, eventCount: number, overrides: Partial<DurableLiveCacheEntry> = {}): DurableLiveCacheEntry {
+  return cacheEntry({ events: utteranceEvents(1, eventCount, sessionId), ...overrides }, sessionId);
 }
 
 const REQUEST = uuidNumber(500);
@@ -77,7 +64,7 @@ function editOf(n: number, baseRevision: number, text: string, sessionId = SESSI
 
 describe('recovering a session from page storage', () => {
   it('sends every unsent batch in order, replays the queued changes and leaves nothing behind', async () => {
-    writeDurableCache(cacheEntry(SESSION, 120), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 120), null, storage);
     writeOutbox(SESSION, ACCOUNT, [queuedOutboxEntry(addAnswer(1, 0)), queuedOutboxEntry(editOf(2, 1, 'March, not February.'))], storage);
     const fetch = fetchFor(fake);
     const result = await recoverDurableSession(SESSION, ACCOUNT, null, { storage, fetch });
@@ -97,7 +84,7 @@ describe('recovering a session from page storage', () => {
   });
 
   it('starts from what the service already confirmed, so a batch whose answer was lost is not sent twice', async () => {
-    writeDurableCache(cacheEntry(SESSION, 60, { submittedSequence: 50, submittedUtteranceCursor: 50 }), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 60, { submittedSequence: 50, submittedUtteranceCursor: 50 }), null, storage);
     const fetch = fetchFor(fake);
     // The first batch reached the service before the page went away.
     await fetch('/notes/live-record/events', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(nextDurableLiveAppendRequest(utteranceEvents(1, 60), 0, 0)) }, 'test');
@@ -109,7 +96,7 @@ describe('recovering a session from page storage', () => {
   });
 
   it('re-reads the confirmed position after a sequence conflict and goes on when it moved', async () => {
-    writeDurableCache(cacheEntry(SESSION, 70), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 70), null, storage);
     let first = true;
     const fetch = fetchFor(fake, async (call, send) => {
       if (call.context !== 'durable-live-recovery-write' || !first) return send();
@@ -124,21 +111,21 @@ describe('recovering a session from page storage', () => {
   });
 
   it('fails with the conflict when the confirmed position does not move', async () => {
-    writeDurableCache(cacheEntry(SESSION, 10), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 10), null, storage);
     fake.fault({ path: '/notes/live-record/events', status: 409, error: 'durable_live_sequence_conflict' });
     await expect(recoverDurableSession(SESSION, ACCOUNT, null, { storage, fetch: fetchFor(fake) })).rejects.toMatchObject({ code: 'durable_live_sequence_conflict' });
     expect(readDurableCache(SESSION, ACCOUNT, storage)?.events).toHaveLength(10);
   });
 
   it('recovers a session the service never saw from an empty page', async () => {
-    writeDurableCache(cacheEntry(SESSION, 5), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 5), null, storage);
     fake.fault({ path: `/notes/live-record/${SESSION}/resume`, status: 404, error: 'not_found', times: 1 });
     const result = await recoverDurableSession(SESSION, ACCOUNT, null, { storage, fetch: fetchFor(fake) });
     expect(result).toMatchObject({ replayedBatches: 1, confirmedSequence: 5 });
   });
 
   it('wipes the local data of a deleted session and reports it recovered', async () => {
-    writeDurableCache(cacheEntry(SESSION, 5), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 5), null, storage);
     writeOutbox(SESSION, ACCOUNT, [queuedOutboxEntry(addAnswer(1, 0))], storage);
     fake.fault({ path: `/notes/live-record/${SESSION}/resume`, status: 410, error: 'durable_live_deleted' });
     await expect(recoverDurableSession(SESSION, ACCOUNT, null, { storage, fetch: fetchFor(fake) })).resolves.toMatchObject({ cached: true, replayedBatches: 0 });
@@ -146,12 +133,12 @@ describe('recovering a session from page storage', () => {
   });
 
   it('refuses a service that forgot what it confirmed', async () => {
-    writeDurableCache(cacheEntry(SESSION, 5, { confirmedSequence: 3, confirmedUtteranceCursor: 3 }), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 5, { confirmedSequence: 3, confirmedUtteranceCursor: 3 }), null, storage);
     await expect(recoverDurableSession(SESSION, ACCOUNT, null, { storage, fetch: fetchFor(fake) })).rejects.toMatchObject({ code: 'durable_live_server_regression' });
   });
 
   it('stops at once when cancelled', async () => {
-    writeDurableCache(cacheEntry(SESSION, 5), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 5), null, storage);
     const controller = new AbortController();
     const fetch = fetchFor(fake, async (call, send) => {
       const reply = await send();
@@ -196,12 +183,12 @@ describe('replaying queued changes', () => {
 
 describe('what belongs to whom', () => {
   it('lists only the account own sessions, the longest waiting first, and never recovers another account', async () => {
-    writeDurableCache(cacheEntry(SESSION, 3, { savedAt: T0 + 50 }), null, storage);
+    writeDurableCache(entryWithLines(SESSION, 3, { savedAt: T0 + 50 }), null, storage);
     writeOutbox(OTHER_SESSION, ACCOUNT, [queuedOutboxEntry(addAnswer(1, 0, OTHER_SESSION))], storage, () => T0 + 10);
     const strangers = '77777777-2222-4333-8444-555555555555';
-    writeDurableCache({ ...cacheEntry(strangers, 3), accountId: 'someone-else' }, null, storage);
+    writeDurableCache({ ...entryWithLines(strangers, 3), accountId: 'someone-else' }, null, storage);
     // A fully confirmed entry holds nothing to send.
-    writeDurableCache(cacheEntry('66666666-2222-4333-8444-555555555555', 3, { confirmedSequence: 3, confirmedUtteranceCursor: 3 }), null, storage);
+    writeDurableCache(entryWithLines('66666666-2222-4333-8444-555555555555', 3, { confirmedSequence: 3, confirmedUtteranceCursor: 3 }), null, storage);
     expect(listSessionsWithUnsyncedData(ACCOUNT, storage)).toEqual([OTHER_SESSION, SESSION]);
     expect(listSessionsWithUnsyncedData('someone-else', storage)).toEqual([strangers]);
     expect(listSessionsWithUnsyncedData(null, storage)).toEqual([]);

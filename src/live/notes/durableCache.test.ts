@@ -16,7 +16,7 @@ import {
   type DurableLiveCacheEntry,
 } from './durableCache.js';
 import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
-import { ACCOUNT, OTHER_SESSION, SESSION, T0, gapEventAt, notesSnapshot, utteranceEvent, utteranceEvents } from '../../../test/liveNotes/support/fixtures.js';
+import { ACCOUNT, OTHER_SESSION, SESSION, T0, cacheEntry, gapEventAt, utteranceEvent, utteranceEvents } from '../../../test/liveNotes/support/fixtures.js';
 
 function sequences(events: readonly DurableTranscriptEvent[]): number[] {
   return events.map((event) => event.sequence);
@@ -27,23 +27,6 @@ function expectContiguous(events: readonly DurableTranscriptEvent[]): void {
     if (index > 0) expect(event.sequence).toBe(events[index - 1]!.sequence + 1);
     expect(event.eventId).toBe(`${event.kind === 'gap' ? 'g' : 'e'}_${event.sequence}`);
   });
-}
-
-function entry(overrides: Partial<DurableLiveCacheEntry> = {}, sessionId = SESSION): DurableLiveCacheEntry {
-  return {
-    sessionId,
-    accountId: ACCOUNT,
-    events: [],
-    confirmedSequence: 0,
-    confirmedUtteranceCursor: 0,
-    submittedSequence: 0,
-    submittedUtteranceCursor: 0,
-    notes: notesSnapshot(0, []),
-    legacyTranscript: null,
-    savedAt: T0,
-    contractVersion: 1,
-    ...overrides,
-  };
 }
 
 describe('sizes', () => {
@@ -144,15 +127,15 @@ describe('trimming to a byte budget', () => {
 describe('writing and reading the cache', () => {
   it('stores nothing, and reports success, without an account or for the deleted session', () => {
     const storage = new MemoryPageStorage();
-    expect(writeDurableCache(entry({ accountId: '' }), null, storage)).toBe(true);
-    expect(writeDurableCache(entry(), SESSION, storage)).toBe(true);
+    expect(writeDurableCache(cacheEntry({ accountId: '' }), null, storage)).toBe(true);
+    expect(writeDurableCache(cacheEntry(), SESSION, storage)).toBe(true);
     expect(storage.length).toBe(0);
   });
 
   it('round-trips an entry for its account only, raising the submitted pair to the confirmed one', () => {
     const storage = new MemoryPageStorage();
     const events = utteranceEvents(1, 3);
-    expect(writeDurableCache(entry({ events, confirmedSequence: 2, confirmedUtteranceCursor: 2, legacyTranscript: 'old' }), null, storage)).toBe(true);
+    expect(writeDurableCache(cacheEntry({ events, confirmedSequence: 2, confirmedUtteranceCursor: 2, legacyTranscript: 'old' }), null, storage)).toBe(true);
     const read = readDurableCache(SESSION, ACCOUNT, storage);
     expect(read).toMatchObject({ events, confirmedSequence: 2, submittedSequence: 2, submittedUtteranceCursor: 2, legacyTranscript: 'old' });
     expect(readDurableCache(SESSION, 'someone-else', storage)).toBeNull();
@@ -171,7 +154,7 @@ describe('writing and reading the cache', () => {
     ['no JSON at all', () => '{'],
   ])('reads as absent with %s', (_name, spoil) => {
     const storage = new MemoryPageStorage();
-    writeDurableCache(entry({ events: utteranceEvents(1, 3), confirmedSequence: 2, confirmedUtteranceCursor: 2 }), null, storage);
+    writeDurableCache(cacheEntry({ events: utteranceEvents(1, 3), confirmedSequence: 2, confirmedUtteranceCursor: 2 }), null, storage);
     const spoiled = spoil(JSON.parse(storage.getItem(durableCacheKey(SESSION))!));
     storage.setItem(durableCacheKey(SESSION), typeof spoiled === 'string' ? spoiled : JSON.stringify(spoiled));
     expect(readDurableCache(SESSION, ACCOUNT, storage)).toBeNull();
@@ -179,7 +162,7 @@ describe('writing and reading the cache', () => {
 
   it('takes the confirmed value for a missing submitted counter', () => {
     const storage = new MemoryPageStorage();
-    writeDurableCache(entry({ events: utteranceEvents(1, 3), confirmedSequence: 2, confirmedUtteranceCursor: 2 }), null, storage);
+    writeDurableCache(cacheEntry({ events: utteranceEvents(1, 3), confirmedSequence: 2, confirmedUtteranceCursor: 2 }), null, storage);
     const { submittedSequence: _s, submittedUtteranceCursor: _c, ...rest } = JSON.parse(storage.getItem(durableCacheKey(SESSION))!);
     storage.setItem(durableCacheKey(SESSION), JSON.stringify({ ...rest, submittedSequence: 'x' }));
     expect(readDurableCache(SESSION, ACCOUNT, storage)).toMatchObject({ submittedSequence: 2, submittedUtteranceCursor: 2 });
@@ -188,10 +171,10 @@ describe('writing and reading the cache', () => {
   it('removes every other fully confirmed entry on a write, of any account, and leaves unsent and unreadable ones', () => {
     const storage = new MemoryPageStorage();
     const third = '11111111-2222-4333-8444-555555555555';
-    writeDurableCache(entry({ events: utteranceEvents(1, 2, OTHER_SESSION), confirmedSequence: 2, confirmedUtteranceCursor: 2, accountId: 'other-account' }, OTHER_SESSION), null, storage);
-    writeDurableCache(entry({ events: utteranceEvents(1, 2, third), confirmedSequence: 1, confirmedUtteranceCursor: 1 }, third), null, storage);
+    writeDurableCache(cacheEntry({ events: utteranceEvents(1, 2, OTHER_SESSION), confirmedSequence: 2, confirmedUtteranceCursor: 2, accountId: 'other-account' }, OTHER_SESSION), null, storage);
+    writeDurableCache(cacheEntry({ events: utteranceEvents(1, 2, third), confirmedSequence: 1, confirmedUtteranceCursor: 1 }, third), null, storage);
     storage.setItem(durableCacheKey('not-even-a-session'), 'garbage');
-    writeDurableCache(entry({ events: utteranceEvents(1, 1) }), null, storage);
+    writeDurableCache(cacheEntry({ events: utteranceEvents(1, 1) }), null, storage);
     expect(storage.getItem(durableCacheKey(OTHER_SESSION))).toBeNull();
     expect(readDurableCache(third, ACCOUNT, storage)).not.toBeNull();
     expect(storage.getItem(durableCacheKey('not-even-a-session'))).toBe('garbage');
@@ -202,14 +185,14 @@ describe('writing and reading the cache', () => {
     // 190 in-flight events of about 2,000 characters: no window may drop them, and together
     // they pass the entry budget.
     const huge = utteranceEvents(1, 200, SESSION, () => 'w'.repeat(1990));
-    writeDurableCache(entry({ events: huge, confirmedSequence: 10, confirmedUtteranceCursor: 10, submittedSequence: 200, submittedUtteranceCursor: 200 }), null, storage);
+    writeDurableCache(cacheEntry({ events: huge, confirmedSequence: 10, confirmedUtteranceCursor: 10, submittedSequence: 200, submittedUtteranceCursor: 200 }), null, storage);
     const text = storage.getItem(durableCacheKey(SESSION))!;
     expect(storageSize(text)).toBeLessThanOrEqual(DURABLE_CACHE_ENTRY_BUDGET);
     const read = readDurableCache(SESSION, ACCOUNT, storage)!;
     expect(read.events).toEqual([expect.objectContaining({ kind: 'gap', sequence: 11, startMs: huge[199]!.endMs })]);
     expect([read.submittedSequence, read.submittedUtteranceCursor]).toEqual([10, 10]);
 
-    writeDurableCache(entry({ events: huge, confirmedSequence: 200, confirmedUtteranceCursor: 200 }), null, storage);
+    writeDurableCache(cacheEntry({ events: huge, confirmedSequence: 200, confirmedUtteranceCursor: 200 }), null, storage);
     expect(readDurableCache(SESSION, ACCOUNT, storage)!.events.length).toBeLessThan(200);
   });
 
@@ -217,10 +200,10 @@ describe('writing and reading the cache', () => {
     const storage = new MemoryPageStorage();
     const events = utteranceEvents(1, 40, SESSION, () => 'z'.repeat(500));
     storage.quota = 8_000;
-    expect(writeDurableCache(entry({ events }), null, storage)).toBe(true);
+    expect(writeDurableCache(cacheEntry({ events }), null, storage)).toBe(true);
     expect(readDurableCache(SESSION, ACCOUNT, storage)!.events).toHaveLength(1);
     storage.quota = 100;
-    expect(writeDurableCache(entry({ events }), null, storage)).toBe(false);
+    expect(writeDurableCache(cacheEntry({ events }), null, storage)).toBe(false);
   });
 
   it('shrinks the oldest other entries first when the total passes its budget', () => {
@@ -228,7 +211,7 @@ describe('writing and reading the cache', () => {
     const ids = Array.from({ length: 7 }, (_unused, n) => `${n}1111111-2222-4333-8444-555555555555`);
     ids.forEach((id, n) => {
       const events = utteranceEvents(1, 150, id, () => 'q'.repeat(1990));
-      writeDurableCache(entry({ events, savedAt: T0 + n }, id), null, storage);
+      writeDurableCache(cacheEntry({ events, savedAt: T0 + n }, id), null, storage);
     });
     let total = 0;
     for (let index = 0; index < storage.length; index += 1) total += storageSize(storage.getItem(storage.key(index)!)!);
@@ -243,7 +226,7 @@ describe('writing and reading the cache', () => {
 describe('the write-ahead check', () => {
   const events = utteranceEvents(1, 4);
   const batch = nextDurableLiveAppendRequest(events, 1, 1)!;
-  const held = entry({ events, confirmedSequence: 1, confirmedUtteranceCursor: 1, submittedSequence: 4, submittedUtteranceCursor: 4 });
+  const held = cacheEntry({ events, confirmedSequence: 1, confirmedUtteranceCursor: 1, submittedSequence: 4, submittedUtteranceCursor: 4 });
 
   it.each<[string, DurableLiveCacheEntry | null, boolean]>([
     ['the batch as stored', held, true],

@@ -8,6 +8,7 @@ import {
   type DurableTranscriptEvent,
 } from '../../../src/lib/durableLive/index.js';
 import type { LiveNotesState } from '../../../src/lib/liveNotes/index.js';
+import type { DurableLiveCacheEntry } from '../../../src/live/notes/durableCache.js';
 import { normalizeItem, type ChangeOperation, type LiveNotesChangeRequest, type LiveNotesItem } from '../../../src/lib/liveNotesEditing/index.js';
 
 export const SESSION = '3d6f0a2b-5c4e-4f1a-9b8c-7d6e5f4a3b2c';
@@ -92,4 +93,22 @@ export function notesState(revision = 1, appliedChangeIds: string[] = [], sessio
 
 export function changeRequest(n: number, baseRevision: number, operation: ChangeOperation = { type: 'edit', itemId: ITEM_ID, text: `Edit ${n}` }, sessionId = SESSION): LiveNotesChangeRequest {
   return { contractVersion: 1, sessionId, changeId: uuidNumber(n), baseRevision, createdAt: T0 + n, operation };
+}
+
+/** A page-storage cache entry of the session for ACCOUNT: nothing sent, no notes. */
+export function cacheEntry(overrides: Partial<DurableLiveCacheEntry> = {}, sessionId = SESSION): DurableLiveCacheEntry {
+  return {
+    sessionId,
+    accountId: ACCOUNT,
+    events: [],
+    confirmedSequence: 0,
+    confirmedUtteranceCursor: 0,
+    submittedSequence: 0,
+    submittedUtteranceCursor: 0,
+    notes: notesSnapshot(0, []),
+    legacyTranscript: null,
+    savedAt: T0,
+    contractVersion: 1,
+    ...overrides,
+  };
 }
