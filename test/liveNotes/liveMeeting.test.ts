@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveNotesStateToDurableSnapshot } from '../../src/lib/durableLive/index.js';
 import type { SpeakerTurn } from '../../src/lib/liveNotes/index.js';
-import { LiveNotesController, type LiveNotesControllerView } from '../../src/live/notes/controller.js';
+import { LiveNotesController, type LiveNotesControllerView } from '../../src/live/notes/controller/index.js';
 import { readDurableCache } from '../../src/live/notes/durableCache.js';
 import { readOutbox } from '../../src/live/notes/outbox.js';
 import { MemoryPageStorage } from './support/memoryStorage.js';

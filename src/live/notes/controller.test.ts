@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeakerTurn } from '../../lib/liveNotes/index.js';
 import { stableVimmoLiveNotesItemId } from '../../lib/liveNotesEditing/index.js';
-import { LiveNotesController, type LiveNotesControllerInput } from './controller.js';
+import { LiveNotesController, type LiveNotesControllerInput } from './controller/index.js';
 import { cacheHoldsBatch, readDurableCache } from './durableCache.js';
 import { readOutbox } from './outbox.js';
 import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';

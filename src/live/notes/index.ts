@@ -5,5 +5,5 @@ export * from './outbox.js';
 export * from './durableCache.js';
 export * from './requests.js';
 export * from './recovery.js';
-export * from './controller.js';
+export * from './controller/index.js';
 export { useDurableLiveNotes } from './useDurableLiveNotes.js';

@@ -8,7 +8,7 @@ import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage
 import { TestService } from '../../../test/liveNotes/support/testService.js';
 import { ACCOUNT, SESSION } from '../../../test/liveNotes/support/fixtures.js';
 import { useDurableLiveNotes } from './useDurableLiveNotes.js';
-import type { LiveNotesControllerDeps } from './controller.js';
+import type { LiveNotesControllerDeps } from './controller/index.js';
 
 afterEach(() => cleanup());
 
