@@ -2,6 +2,7 @@
 // value in its message (the HTTP client quotes an invalid header value in full), so every secret
 // in play is blotted out before the details reach a client.
 import { redactSecrets } from './redaction.js';
+import { errorMessage } from './values.js';
 
 export interface ErrorDetails {
   name: string;
@@ -10,6 +11,5 @@ export interface ErrorDetails {
 
 export function errorDetails(error: unknown, secrets: readonly string[] = []): ErrorDetails {
   const name = error instanceof Error ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  return { name, message: redactSecrets(message, secrets) };
+  return { name, message: redactSecrets(errorMessage(error), secrets) };
 }

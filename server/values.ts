@@ -11,6 +11,11 @@ export function isMissingFileError(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** An error's message for a log line or error details; a thrown non-error as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A remote service's answer text as a value: {} when empty, {raw} when it is not JSON. */
 export function parseAnswerText(text: string): unknown {
   if (text === '') return {};

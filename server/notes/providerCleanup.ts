@@ -20,8 +20,7 @@ import { notesConfig } from './config.js';
 import { writeFileReplacing } from './fileWrites.js';
 import { deleteFile, deleteTranscription } from './sonioxAsync.js';
 import { isValidMeetingId, readMeetingArtifact } from './storage.js';
-import { isRecord } from '../values.js';
-import { isMissingFileError } from '../values.js';
+import { errorMessage, isMissingFileError, isRecord } from '../values.js';
 
 export type ProviderCleanupKind = 'transcription' | 'file';
 
@@ -47,10 +46,6 @@ const SAVED_IDENTITY_FILE: Record<ProviderCleanupKind, string> = {
 
 function log(event: string, fields: Record<string, unknown>): void {
   console.warn(`[provider-cleanup] ${JSON.stringify({ event, ...fields })}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function normalizeRecord(value: unknown): ProviderCleanupRecord {
@@ -109,10 +104,10 @@ async function setAside(folder: string, name: string, error: unknown): Promise<v
   try {
     await mkdir(aside, { recursive: true });
     await rename(join(folder, name), join(aside, `${name}.${Date.now()}`));
-    log('damaged_record_set_aside', { file: name, error: messageOf(error) });
+    log('damaged_record_set_aside', { file: name, error: errorMessage(error) });
   } catch (moveError) {
     if (isMissingFileError(moveError)) return;
-    log('damaged_record_skipped', { file: name, error: messageOf(error), moveError: messageOf(moveError) });
+    log('damaged_record_skipped', { file: name, error: errorMessage(error), moveError: errorMessage(moveError) });
   }
 }
 
@@ -218,7 +213,7 @@ async function savedIdentity(meetingId: string, kind: ProviderCleanupKind): Prom
     return isRecord(saved) && typeof saved.id === 'string' ? saved.id : null;
   } catch (error) {
     // A damaged file claims nothing; the artifact is then deleted rather than left behind.
-    log('saved_identity_unreadable', { meetingId, file: SAVED_IDENTITY_FILE[kind], error: messageOf(error) });
+    log('saved_identity_unreadable', { meetingId, file: SAVED_IDENTITY_FILE[kind], error: errorMessage(error) });
     return null;
   }
 }

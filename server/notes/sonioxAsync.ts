@@ -15,7 +15,7 @@ import { basename } from 'node:path';
 import { getSonioxApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
 import { ServiceError } from './serviceError.js';
-import { isRecord, parseAnswerText } from '../values.js';
+import { errorMessage, isRecord, parseAnswerText } from '../values.js';
 
 export class SonioxError extends ServiceError {
   override readonly name = 'SonioxError';
@@ -75,10 +75,6 @@ function failureMessage(payload: unknown, status: number): string {
 /** A base set with a trailing "/" must not turn "/v1/files" into "//v1/files". */
 function joinUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/u, '') + path;
-}
-
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface RequestPlan {
@@ -206,14 +202,14 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
         try {
           await client.deleteTranscription(transcriptionId);
         } catch (error) {
-          warn(`[soniox] Failed to delete Soniox transcription ${transcriptionId}: ${errorMessageOf(error)}`);
+          warn(`[soniox] Failed to delete Soniox transcription ${transcriptionId}: ${errorMessage(error)}`);
         }
       }
       if (typeof fileId === 'string' && fileId !== '') {
         try {
           await client.deleteFile(fileId);
         } catch (error) {
-          warn(`[soniox] Failed to delete Soniox file ${fileId}: ${errorMessageOf(error)}`);
+          warn(`[soniox] Failed to delete Soniox file ${fileId}: ${errorMessage(error)}`);
         }
       }
     },

@@ -34,11 +34,7 @@ import {
 } from './runner.js';
 import { TRANSCRIPT_MD } from './summary.js';
 import { SONIOX_FILE, SONIOX_JOB, SONIOX_STATUS, SPEAKER_SEGMENTS, savedRemoteId } from './transcription.js';
-import { isMissingFileError } from '../../values.js';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, isMissingFileError } from '../../values.js';
 
 function sourceSessionOf(meta: Meeting | null): string | null {
   const source = meta?.sourceLiveSessionId;
@@ -83,7 +79,7 @@ export async function deleteMeeting(meetingId: string): Promise<void> {
         await deleteLiveSession(source);
       } catch (error) {
         if (!isMissingFileError(error)) throw error;
-        jobEnvironment().log(`[meeting-jobs] Failed to delete linked live session ${source}: ${messageOf(error)}`);
+        jobEnvironment().log(`[meeting-jobs] Failed to delete linked live session ${source}: ${errorMessage(error)}`);
       }
       await beginLocalDurableLiveDeletion(source, { scope: 'meeting', meetingId });
     }

@@ -14,16 +14,13 @@ import { jobEnvironment, logJobEvent } from './environment.js';
 import { isMeetingCancelled } from './runner.js';
 import { startSummaryJob } from './summary.js';
 import { startTranscriptionJob } from './transcription.js';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../values.js';
 
 async function ledgeredMeetingIds(): Promise<string[] | null> {
   try {
     return [...new Set((await listLocalProviderCleanup()).map((record) => record.meetingId))];
   } catch (error) {
-    logJobEvent('startup_ledger_unreadable', { error: messageOf(error) });
+    logJobEvent('startup_ledger_unreadable', { error: errorMessage(error) });
     return null;
   }
 }
@@ -46,7 +43,7 @@ function runCleanupPasses(meetingIds: readonly string[]): CleanupPasses {
       .then(
         () => true,
         (error: unknown) => {
-          logJobEvent('startup_cleanup_failed', { meetingId, error: messageOf(error) });
+          logJobEvent('startup_cleanup_failed', { meetingId, error: errorMessage(error) });
           return false;
         },
       )
@@ -81,7 +78,7 @@ async function markUploadIncomplete(meeting: Meeting): Promise<void> {
     });
     logJobEvent('startup_upload_incomplete', { meetingId: meeting.id });
   } catch (error) {
-    logJobEvent('startup_upload_incomplete_unsaved', { meetingId: meeting.id, error: messageOf(error) });
+    logJobEvent('startup_upload_incomplete_unsaved', { meetingId: meeting.id, error: errorMessage(error) });
   }
 }
 

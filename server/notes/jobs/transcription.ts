@@ -30,6 +30,7 @@ import {
 import { buildSpeakerStats, extractTokens, tokensToSegments } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
 import { assertTranscriptionNotCancelled, jobKey, startJob } from './runner.js';
+import { errorMessage } from '../../values.js';
 
 export const AUDIO_FILE_MISSING = 'Audio file is missing';
 export const TRANSCRIPTION_FAILED = 'transcription_failed';
@@ -91,17 +92,13 @@ function remoteStatus(record: SonioxRecord): string {
   return typeof record.status === 'string' && record.status !== '' ? record.status : 'unknown';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function deletedAtService(kind: 'transcription' | 'file', id: string): Promise<boolean> {
   const { soniox, log } = jobEnvironment();
   try {
     await (kind === 'transcription' ? soniox.deleteTranscription(id) : soniox.deleteFile(id));
     return true;
   } catch (error) {
-    log(`[meeting-jobs] Failed to delete Soniox ${kind} ${id}: ${messageOf(error)}`);
+    log(`[meeting-jobs] Failed to delete Soniox ${kind} ${id}: ${errorMessage(error)}`);
     return false;
   }
 }
