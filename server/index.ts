@@ -16,6 +16,7 @@ import { initializeNotesRoutes, notesRouter } from './notes/routes/index.js';
 import { registerAiRoutes } from './aiProxies.js';
 import { attachRealtimeRelay } from './realtimeRelay.js';
 import { readServedIndex } from './uiIndex.js';
+import { isMissingFileError } from './values.js';
 
 export { serverSettings } from './serverSettings.js';
 
@@ -182,8 +183,7 @@ function mountStaticAssets(staticDir: string): void {
         response.type('html').set('cache-control', 'no-cache').send(html);
       },
       (error: unknown) => {
-        const missing = (error as { code?: unknown }).code === 'ENOENT';
-        next(missing ? Object.assign(new Error('Not Found'), { status: 404 }) : error);
+        next(isMissingFileError(error) ? Object.assign(new Error('Not Found'), { status: 404 }) : error);
       },
     );
   };

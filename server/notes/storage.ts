@@ -8,6 +8,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { getDataDir } from '../runtime.js';
 import { writeFileReplacing } from './fileWrites.js';
 import { HttpError } from './http.js';
+import { isMissingFileError } from '../values.js';
 
 export type MeetingStatus =
   | 'uploading'
@@ -136,7 +137,7 @@ export async function readText(path: string, fallback?: string): Promise<string>
   try {
     return await readFile(path, 'utf8');
   } catch (error) {
-    if (fallback !== undefined && (error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    if (fallback !== undefined && isMissingFileError(error)) return fallback;
     throw error;
   }
 }
@@ -151,7 +152,7 @@ export async function readJson<T>(path: string, fallback?: T): Promise<T> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if (fallback !== undefined && (error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    if (fallback !== undefined && isMissingFileError(error)) return fallback;
     throw error;
   }
   return JSON.parse(text) as T;

@@ -246,7 +246,7 @@ async function listBatchFiles(folder: string): Promise<string[] | null> {
   try {
     return (await readdir(folder)).filter((name) => BATCH_FILE_NAME.test(name));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isMissingFileError(error)) return null;
     throw error;
   }
 }

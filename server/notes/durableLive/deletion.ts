@@ -19,7 +19,7 @@ import {
   type DurableDeletionTombstone,
   type RecordingDeletionTombstone,
 } from './fences.js';
-import { isRecord } from '../../values.js';
+import { isMissingFileError, isRecord } from '../../values.js';
 import { readJsonFile, replaceJsonFile, replaceTextFile } from './files.js';
 import {
   durableSessionDirectory,
@@ -117,7 +117,7 @@ export async function completePendingLocalDurableLiveDeletionForMeeting(meetingI
   try {
     names = await readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (isMissingFileError(error)) return false;
     throw error;
   }
   for (const name of names) {

@@ -13,7 +13,7 @@ import { HttpError } from '../http.js';
 import { readStoredBatches, storedEvents } from './batchStore.js';
 import { durableLiveEnvironment } from './environment.js';
 import { rejectUnavailableLocalDurableSession } from './fences.js';
-import { isRecord } from '../../values.js';
+import { isMissingFileError, isRecord } from '../../values.js';
 import { digest, publishJsonFile, readJsonFile, replaceJsonFile } from './files.js';
 import {
   FINAL_NOTE_CONTRACT_VERSION,
@@ -96,7 +96,7 @@ async function folderExists(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (isMissingFileError(error)) return false;
     throw error;
   }
 }
