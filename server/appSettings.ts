@@ -161,7 +161,7 @@ export function normalizePreferences(value: unknown): AppSettings {
 
 /** The preference part of a settings update, with only the fields that are kept. */
 export function readPreferencesPatch(body: unknown): AppSettingsPatch {
-  const input = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const input = isRecord(body) ? body : {};
   const patch: AppSettingsPatch = {};
   if (APP_LANGUAGES.includes(input['appLanguage'] as AppLanguage)) patch.appLanguage = input['appLanguage'] as AppLanguage;
   if (AUDIO_SOURCE_MODES.includes(input['audioSourceMode'] as AudioSourceMode)) {
@@ -174,8 +174,8 @@ export function readPreferencesPatch(body: unknown): AppSettingsPatch {
     if (typeof value === 'boolean') patch[field] = value;
   }
   const assistantInput = input['aiAssistant'];
-  if (typeof assistantInput === 'object' && assistantInput !== null && !Array.isArray(assistantInput)) {
-    const source = assistantInput as Record<string, unknown>;
+  if (isRecord(assistantInput)) {
+    const source = assistantInput;
     const assistant: Partial<AssistantSettings> = {};
     if (typeof source['enabled'] === 'boolean') assistant.enabled = source['enabled'];
     if (typeof source['name'] === 'string') assistant.name = source['name'];
@@ -457,7 +457,7 @@ async function handlePutSettings(request: Request, response: Response): Promise<
   const store = activeSettingsStore;
   try {
     const rawBody: unknown = request.body;
-    const body = typeof rawBody === 'object' && rawBody !== null ? (rawBody as Record<string, unknown>) : {};
+    const body = isRecord(rawBody) ? rawBody : {};
     const keyPatch = readKeyPatch(body);
     // Checked before anything is saved, so a refused key leaves every setting as it was.
     assertStorableKeys(keyPatch);

@@ -1,6 +1,7 @@
 // HTTP routes of the durable live record. They translate between HTTP and the store's
 // operations; the store makes every check of its own.
 import type { Request, Router } from 'express';
+import { isRecord } from '../../values.js';
 import { HttpError, answering } from '../http.js';
 import {
   appendLocalDurableLiveBatch,
@@ -20,8 +21,7 @@ function pathSessionId(request: Request): string {
 /** A body that names another session than its path never reaches stored data. */
 function requireSameSession(request: Request, word: string): void {
   const body: unknown = request.body;
-  const bodySessionId =
-    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).sessionId : undefined;
+  const bodySessionId = isRecord(body) ? body.sessionId : undefined;
   if (typeof bodySessionId !== 'string' || bodySessionId !== pathSessionId(request)) throw new HttpError(400, word);
 }
 

@@ -1,6 +1,7 @@
 // HTTP routes of the recorded live sessions. They read the path, query and body, make the few
 // checks of their own, call one operation and answer its result; the operations check the rest.
 import express, { type Request, type Router } from 'express';
+import { isRecord } from '../../values.js';
 import { HttpError, answering, sendRouteError } from '../http.js';
 import { startTranscriptionJob } from '../jobs/index.js';
 import {
@@ -34,9 +35,7 @@ function pathSessionId(request: Request): string {
 
 function bodyRecord(request: Request): Record<string, unknown> {
   const body: unknown = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && !Buffer.isBuffer(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  return isRecord(body) && !Buffer.isBuffer(body) ? body : {};
 }
 
 /** Only texts are passed on, and the language only when it is one the app speaks. */
