@@ -12,6 +12,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Unsubscribe, UpdaterClient, UpdaterEvent, UpdaterEventInfo } from './runtime/index.js';
+import { UPDATE_FEED_DESCRIPTION_FILE } from './updateSupport.js';
 
 export const UPDATE_FEED_FILE = 'latest.json';
 
@@ -162,7 +163,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     async check() {
       emit('checking');
       try {
-        const description = await readFile(join(options.resourcesDir, options.descriptionFile ?? 'app-update.yml'), 'utf8');
+        const description = await readFile(join(options.resourcesDir, options.descriptionFile ?? UPDATE_FEED_DESCRIPTION_FILE), 'utf8');
         const feedUrl = readUpdateFeedDescription(description);
         const response = await send(new URL(UPDATE_FEED_FILE, feedUrl), { headers: { accept: 'application/json' } });
         // The feed vouches for the file's digest, so it must itself come over https to the end of
