@@ -25,6 +25,7 @@ import { notesConfig } from './notes/config.js';
 import { getOpenAiApiKey } from './runtime.js';
 import { serverSettings } from './serverSettings.js';
 import { createSseReframer, sendSse } from './sseReframe.js';
+import { serviceUrl } from './values.js';
 
 export interface AiModels {
   meetingAssistant: string;
@@ -59,10 +60,6 @@ function defaultAiRoutesOptions(): AiRoutesOptions {
 }
 
 const missingKeyError = 'OPENAI_API_KEY is not configured.';
-
-function endpoint(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}${path}`;
-}
 
 function upstreamHeaders(apiKey: string): Record<string, string> {
   return { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' };
@@ -154,7 +151,7 @@ async function createClientSecret(res: express.Response, apiKey: string, options
   let upstream: Response;
   let payload: unknown;
   try {
-    upstream = await options.fetch(endpoint(options.openAiBaseUrl(), '/realtime/client_secrets'), {
+    upstream = await options.fetch(serviceUrl(options.openAiBaseUrl(), '/realtime/client_secrets'), {
       method: 'POST',
       headers: upstreamHeaders(apiKey),
       body: JSON.stringify(buildClientSecretBody(transcription)),
@@ -203,7 +200,7 @@ export function registerAiRoutes(app: express.Express, overrides: Partial<AiRout
     await streamToClient(
       res,
       {
-        url: endpoint(options.openAiBaseUrl(), '/responses'),
+        url: serviceUrl(options.openAiBaseUrl(), '/responses'),
         apiKey,
         body: buildMeetingAssistantBody(options.models().meetingAssistant, request),
         requestFailed: 'Meeting assistant request failed.',
@@ -240,7 +237,7 @@ export function registerAiRoutes(app: express.Express, overrides: Partial<AiRout
     await streamToClient(
       res,
       {
-        url: endpoint(options.openAiBaseUrl(), '/chat/completions'),
+        url: serviceUrl(options.openAiBaseUrl(), '/chat/completions'),
         apiKey,
         body: buildTranslationBody(options.models().translation, text, sourceLanguage, targetLanguage, mode),
         requestFailed: 'Translation request failed.',

@@ -1,5 +1,5 @@
-// Small checks on values that arrive from outside (parsed bodies, stored JSON, errors), shared by
-// the backend's modules so each reads them the same way.
+// Small checks on values that arrive from outside (parsed bodies, stored JSON, errors, service
+// addresses), shared by the backend's modules so each reads them the same way.
 
 /** A JSON object: not null, not a list, not a scalar. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -14,6 +14,11 @@ export function isMissingFileError(error: unknown): boolean {
 /** An error's message for a log line or error details; a thrown non-error as text. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A service address: a base set with a trailing "/" must not turn "/v1/files" into "//v1/files". */
+export function serviceUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/u, '') + path;
 }
 
 /** A remote service's answer text as a value: {} when empty, {raw} when it is not JSON. */

@@ -11,7 +11,7 @@ import { cutCodeUnits } from '../../src/lib/text.js';
 import { getOpenAiApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
 import { ServiceError } from './serviceError.js';
-import { isRecord, parseAnswerText } from '../values.js';
+import { isRecord, parseAnswerText, serviceUrl } from '../values.js';
 
 export class OpenAIError extends ServiceError {
   override readonly name = 'OpenAIError';
@@ -182,11 +182,6 @@ export interface SummaryRequest {
   signal?: AbortSignal;
 }
 
-/** A base set with a trailing "/" must not turn "/responses" into "//responses". */
-function responsesUrl(baseUrl: string): string {
-  return `${baseUrl.replace(/\/+$/u, '')}/responses`;
-}
-
 export function createSummaryGenerator(generatorOptions: SummaryGeneratorOptions): (request: SummaryRequest) => Promise<string> {
   const timeoutMs = generatorOptions.timeoutMs ?? DEFAULT_SUMMARY_TIMEOUT_MS;
   const doFetch = generatorOptions.fetch ?? fetch;
@@ -206,7 +201,7 @@ export function createSummaryGenerator(generatorOptions: SummaryGeneratorOptions
     const signal = callerSignal === undefined ? timeout : AbortSignal.any([timeout, callerSignal]);
     let payload: unknown;
     try {
-      const response = await doFetch(responsesUrl(settings.baseUrl), {
+      const response = await doFetch(serviceUrl(settings.baseUrl, '/responses'), {
         method: 'POST',
         headers: { authorization: `Bearer ${settings.apiKey}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),

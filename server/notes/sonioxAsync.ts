@@ -15,7 +15,7 @@ import { basename } from 'node:path';
 import { getSonioxApiKey } from '../runtime.js';
 import { notesConfig } from './config.js';
 import { ServiceError } from './serviceError.js';
-import { errorMessage, isRecord, parseAnswerText } from '../values.js';
+import { errorMessage, isRecord, parseAnswerText, serviceUrl } from '../values.js';
 
 export class SonioxError extends ServiceError {
   override readonly name = 'SonioxError';
@@ -72,11 +72,6 @@ function failureMessage(payload: unknown, status: number): string {
   return `Soniox request failed: ${status}`;
 }
 
-/** A base set with a trailing "/" must not turn "/v1/files" into "//v1/files". */
-function joinUrl(baseUrl: string, path: string): string {
-  return baseUrl.replace(/\/+$/u, '') + path;
-}
-
 interface RequestPlan {
   method: 'GET' | 'POST' | 'DELETE';
   path: string;
@@ -102,7 +97,7 @@ export function createSonioxClient(options: SonioxClientOptions): SonioxClient {
     const timeout = AbortSignal.timeout(plan.timeoutMs);
     const signal = plan.signal === undefined ? timeout : AbortSignal.any([timeout, plan.signal]);
     try {
-      const response = await doFetch(joinUrl(settings.baseUrl, plan.path), {
+      const response = await doFetch(serviceUrl(settings.baseUrl, plan.path), {
         method: plan.method,
         headers: { authorization: `Bearer ${settings.apiKey}`, ...plan.headers },
         ...(plan.body === undefined ? {} : { body: plan.body }),
