@@ -185,13 +185,17 @@ async function createClientSecret(res: express.Response, apiKey: string, options
 
 export function registerAiRoutes(app: express.Express, overrides: Partial<AiRoutesOptions> = {}): void {
   const options: AiRoutesOptions = { ...defaultAiRoutesOptions(), ...overrides };
+  /** The LLM key for this request; without one the request is answered here and null comes back. */
+  const keyFor = (res: express.Response): string | null => {
+    const apiKey = options.openAiApiKey();
+    if (apiKey !== '') return apiKey;
+    res.status(500).json({ error: missingKeyError });
+    return null;
+  };
 
   app.post('/api/ai/meeting-assistant/stream', async (req, res) => {
-    const apiKey = options.openAiApiKey();
-    if (apiKey === '') {
-      res.status(500).json({ error: missingKeyError });
-      return;
-    }
+    const apiKey = keyFor(res);
+    if (apiKey === null) return;
     const request = readMeetingAssistantRequest(req.body);
     if (request.question === '') {
       res.status(400).json({ error: 'question is required.' });
@@ -211,20 +215,14 @@ export function registerAiRoutes(app: express.Express, overrides: Partial<AiRout
   });
 
   app.post('/api/realtime/client-secret', async (_req, res) => {
-    const apiKey = options.openAiApiKey();
-    if (apiKey === '') {
-      res.status(500).json({ error: missingKeyError });
-      return;
-    }
+    const apiKey = keyFor(res);
+    if (apiKey === null) return;
     await createClientSecret(res, apiKey, options);
   });
 
   app.post('/api/translate/stream', async (req, res) => {
-    const apiKey = options.openAiApiKey();
-    if (apiKey === '') {
-      res.status(500).json({ error: missingKeyError });
-      return;
-    }
+    const apiKey = keyFor(res);
+    if (apiKey === null) return;
     const { text, sourceLanguage, targetLanguage, mode } = readTranslationRequest(req.body);
     if (text === '' || sourceLanguage === undefined || targetLanguage === undefined) {
       res.status(400).json({ error: 'text, valid sourceLanguage, and valid targetLanguage are required.' });
