@@ -286,7 +286,7 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
     return ENCRYPTED_PREFIX + Buffer.from(await encryption.encrypt(value)).toString('base64');
   }
 
-  async function readKey(field: keyof ServiceApiKeys): Promise<string> {
+  async function readKey(field: keyof ServiceApiKeys, secretsFile: () => Promise<Record<string, unknown> | null>): Promise<string> {
     if (onMac) {
       try {
         const fromKeychain = (await getKeychain().find(KEYCHAIN_SERVICE, KEY_ACCOUNTS[field])).trim();
@@ -295,12 +295,15 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions): AppSet
         // A failing keychain tool reads as no key; the file below is the fallback.
       }
     }
-    const file = await readSecretsFile();
+    const file = await secretsFile();
     return file ? decodeStoredKey(file[field]) : '';
   }
 
   async function readSecrets(): Promise<ServiceApiKeys> {
-    return { openaiApiKey: await readKey('openaiApiKey'), sonioxApiKey: await readKey('sonioxApiKey') };
+    // Both keys come from one read of the file, made only when a key is not in the keychain.
+    let file: Promise<Record<string, unknown> | null> | undefined;
+    const secretsFile = () => (file ??= readSecretsFile());
+    return { openaiApiKey: await readKey('openaiApiKey', secretsFile), sonioxApiKey: await readKey('sonioxApiKey', secretsFile) };
   }
 
   async function writeKeyToFile(field: keyof ServiceApiKeys, value: string): Promise<void> {
