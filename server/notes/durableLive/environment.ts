@@ -3,6 +3,7 @@
 // platform whose file-name rules the session ids must respect. Tests swap these for their own.
 import { notesConfig } from '../config.js';
 import { DEFAULT_BATCH_INDEX_LIMITS, type BatchIndexLimits } from './batchIndex.js';
+import { overridable } from '../overridable.js';
 
 export interface DurableLiveEnvironment {
   dataDir(): string;
@@ -26,17 +27,13 @@ const defaults: DurableLiveEnvironment = {
   batchIndexLimits: DEFAULT_BATCH_INDEX_LIMITS,
 };
 
-let current: DurableLiveEnvironment = defaults;
+const environment = overridable(defaults);
 
 export function durableLiveEnvironment(): DurableLiveEnvironment {
-  return current;
+  return environment.get();
 }
 
 /** Replaces parts of the environment; the answer puts the previous one back. */
 export function overrideDurableLiveEnvironment(overrides: Partial<DurableLiveEnvironment>): () => void {
-  const previous = current;
-  current = { ...previous, ...overrides };
-  return () => {
-    current = previous;
-  };
+  return environment.override(overrides);
 }

@@ -2,6 +2,7 @@
 // generator, the clock, the wait between polls and the log sink. Tests swap these for their own
 // (a sleep they control, a fixed clock); the defaults read the notes configuration at each use.
 import { redactValue } from '../../redaction.js';
+import { overridable } from '../overridable.js';
 import { notesConfig } from '../config.js';
 import { generateSummary, type SummaryRequest } from '../openaiSummary.js';
 import {
@@ -47,22 +48,18 @@ const defaults: JobEnvironment = {
   log: (line) => console.warn(line),
 };
 
-let current: JobEnvironment = defaults;
+const environment = overridable(defaults);
 
 export function jobEnvironment(): JobEnvironment {
-  return current;
+  return environment.get();
 }
 
 /** Replaces parts of the environment; the answer puts the previous one back. */
 export function overrideJobEnvironment(overrides: Partial<JobEnvironment>): () => void {
-  const previous = current;
-  current = { ...previous, ...overrides };
-  return () => {
-    current = previous;
-  };
+  return environment.override(overrides);
 }
 
 /** One log line: the tag, then compact JSON. Never carries a key, a token or audio. */
 export function logJobEvent(event: string, fields: Record<string, unknown>): void {
-  current.log(`[meeting-jobs] ${JSON.stringify(redactValue({ event, ...fields }))}`);
+  environment.get().log(`[meeting-jobs] ${JSON.stringify(redactValue({ event, ...fields }))}`);
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { notesConfig } from '../config.js';
 import { ffmpegPath } from '../executablePath.js';
+import { overridable } from '../overridable.js';
 
 /**
  * How long one conversion may run before FFmpeg is stopped. Far beyond what the longest meeting
@@ -32,21 +33,17 @@ const defaults: LiveSessionEnvironment = {
   conversionTimeoutMs: () => CONVERSION_TIMEOUT_MS,
 };
 
-let current: LiveSessionEnvironment = defaults;
+const environment = overridable(defaults);
 
 export function liveSessionEnvironment(): LiveSessionEnvironment {
-  return current;
+  return environment.get();
 }
 
 /** Replaces parts of the environment; the answer puts the previous one back. */
 export function overrideLiveSessionEnvironment(overrides: Partial<LiveSessionEnvironment>): () => void {
-  const previous = current;
-  current = { ...previous, ...overrides };
-  return () => {
-    current = previous;
-  };
+  return environment.override(overrides);
 }
 
 export function randomHex(size: number): string {
-  return Buffer.from(current.randomBytes(size)).toString('hex');
+  return Buffer.from(environment.get().randomBytes(size)).toString('hex');
 }
