@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { notesConfig } from './config.js';
 import { writeFileReplacing } from './fileWrites.js';
 import { deleteFile, deleteTranscription } from './sonioxAsync.js';
-import { isValidMeetingId, readMeetingArtifact } from './storage.js';
+import { SONIOX_FILE, SONIOX_JOB, isValidMeetingId, readMeetingArtifact } from './storage.js';
 import { errorMessage, isMissingFileError, isRecord } from '../values.js';
 
 export type ProviderCleanupKind = 'transcription' | 'file';
@@ -40,8 +40,8 @@ export const NOT_PERSISTED_OR_REMOVED_MESSAGE = 'Provider cleanup identity could
 const MAX_REMOTE_ID_LENGTH = 1024;
 const LEDGER_NAME_PATTERN = /^([0-9a-f]{64})\.json(\..*\.tmp)?$/su;
 const SAVED_IDENTITY_FILE: Record<ProviderCleanupKind, string> = {
-  transcription: 'soniox-job.json',
-  file: 'soniox-file.json',
+  transcription: SONIOX_JOB,
+  file: SONIOX_FILE,
 };
 
 function log(event: string, fields: Record<string, unknown>): void {

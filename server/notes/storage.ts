@@ -62,6 +62,18 @@ export interface Meeting {
 export type MeetingPatch = { [K in keyof Meeting]?: Meeting[K] | null | undefined };
 
 export const INVALID_MEETING_ID = 'Invalid meeting id';
+
+// The files a meeting folder holds besides `meta.json` and the audio.
+export const SONIOX_FILE = 'soniox-file.json';
+export const SONIOX_JOB = 'soniox-job.json';
+export const SONIOX_STATUS = 'soniox-status.json';
+export const SONIOX_TRANSCRIPTION = 'soniox-transcription.json';
+export const SPEAKER_SEGMENTS = 'speaker-segments.json';
+export const SPEAKER_MAP = 'speaker-map.json';
+export const SUMMARY_OPTIONS = 'summary-options.json';
+export const TRANSCRIPT_MD = 'transcript.md';
+export const SUMMARY_MD = 'summary.md';
+
 export const INVALID_FILE_NAME = 'Invalid file name';
 const MEETING_ID_PATTERN = /^\d{4}-\d{2}-\d{2}_[a-z0-9-]+$/;
 const SLUG_MAX_LENGTH = 56;

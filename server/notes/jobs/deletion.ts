@@ -13,6 +13,11 @@ import {
 import { deleteLiveSession } from '../live/index.js';
 import { deleteTrackedProviderArtifacts } from '../providerCleanup.js';
 import {
+  SONIOX_FILE,
+  SONIOX_JOB,
+  SONIOX_STATUS,
+  SPEAKER_SEGMENTS,
+  TRANSCRIPT_MD,
   assertMeetingId,
   deleteMeetingArtifact,
   deleteMeetingAudioFile,
@@ -32,8 +37,7 @@ import {
   withdrawMeetingCancellation,
   withdrawTranscriptionCancellation,
 } from './runner.js';
-import { TRANSCRIPT_MD } from './summary.js';
-import { SONIOX_FILE, SONIOX_JOB, SONIOX_STATUS, SPEAKER_SEGMENTS, savedRemoteId } from './transcription.js';
+import { savedRemoteId } from './transcription.js';
 import { errorMessage, isMissingFileError } from '../../values.js';
 
 function sourceSessionOf(meta: Meeting | null): string | null {

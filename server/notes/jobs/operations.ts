@@ -6,6 +6,11 @@
 import { HttpError } from '../http.js';
 import { normalizeSummaryOptions } from '../openaiSummary.js';
 import {
+  SPEAKER_MAP,
+  SPEAKER_SEGMENTS,
+  SUMMARY_MD,
+  SUMMARY_OPTIONS,
+  TRANSCRIPT_MD,
   addPeople,
   exists,
   getMeta,
@@ -20,8 +25,8 @@ import {
 import { buildSpeakerStats, type SpeakerSegment, type SpeakerStats } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
 import { MEETING_AUDIO_DELETED_MESSAGE, isTranscriptionCancelled } from './runner.js';
-import { SPEAKER_MAP, SUMMARY_MD, SUMMARY_OPTIONS, TRANSCRIPT_MD, startSummaryJob } from './summary.js';
-import { SPEAKER_SEGMENTS, startTranscriptionJob } from './transcription.js';
+import { startSummaryJob } from './summary.js';
+import { startTranscriptionJob } from './transcription.js';
 
 export const SPEAKER_NAME_REQUIRED = 'At least one speaker name is required';
 export const SUMMARY_EMPTY = 'Summary cannot be empty';

@@ -6,17 +6,22 @@
 // runner starts it again, so the stored notes never miss a change the user made meanwhile.
 import { commitLocalFinalSummaryIfRevision, loadLocalFinalSummaryInput } from '../../finalSummaryInput.js';
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
-import { getMeta, readMeetingArtifact, updateMeta, writeMeetingText } from '../storage.js';
+import {
+  SPEAKER_MAP,
+  SPEAKER_SEGMENTS,
+  SUMMARY_MD,
+  SUMMARY_OPTIONS,
+  TRANSCRIPT_MD,
+  getMeta,
+  readMeetingArtifact,
+  updateMeta,
+  writeMeetingText,
+} from '../storage.js';
 import { renderPlainTranscript, renderTranscriptMarkdown, type SpeakerMap, type SpeakerSegment } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
-import { SPEAKER_SEGMENTS } from './transcription.js';
 import { SummaryInputsChangedError, assertNotCancelled, jobKey, startJob, untilMeetingDeleted } from './runner.js';
 
 export const SEGMENTS_MISSING = 'speaker-segments.json is missing or empty';
-export const SPEAKER_MAP = 'speaker-map.json';
-export const SUMMARY_OPTIONS = 'summary-options.json';
-export const TRANSCRIPT_MD = 'transcript.md';
-export const SUMMARY_MD = 'summary.md';
 
 export async function runSummary(meetingId: string): Promise<void> {
   const environment = jobEnvironment();

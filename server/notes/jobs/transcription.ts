@@ -19,6 +19,11 @@ import {
 } from '../providerCleanup.js';
 import type { SonioxRecord } from '../sonioxAsync.js';
 import {
+  SONIOX_FILE,
+  SONIOX_JOB,
+  SONIOX_STATUS,
+  SONIOX_TRANSCRIPTION,
+  SPEAKER_SEGMENTS,
   deleteMeetingArtifact,
   exists,
   getMeta,
@@ -37,12 +42,6 @@ export const TRANSCRIPTION_FAILED = 'transcription_failed';
 export const TRANSCRIPTION_EMPTY = 'transcription_empty';
 export const FILE_ID_MISSING = 'soniox_file_id_missing';
 export const TRANSCRIPTION_ID_MISSING = 'soniox_transcription_id_missing';
-
-export const SONIOX_FILE = 'soniox-file.json';
-export const SONIOX_JOB = 'soniox-job.json';
-export const SONIOX_STATUS = 'soniox-status.json';
-export const SONIOX_TRANSCRIPTION = 'soniox-transcription.json';
-export const SPEAKER_SEGMENTS = 'speaker-segments.json';
 
 /** A stored record names a remote artifact when its `id` is a non-empty text. */
 export function hasStringId(value: unknown): value is { id: string } {

@@ -4,7 +4,24 @@ import { copyFile, stat } from 'node:fs/promises';
 import { withLocalDurableLiveCreationFence } from '../durableLive/index.js';
 import { HttpError } from '../http.js';
 import { rememberProviderCleanupDurably, type ProviderCleanupKind } from '../providerCleanup.js';
-import { createMeeting, deleteMeetingArtifact, getMeta, meetingPath, readMeetingArtifact, updateMeta, type Meeting } from '../storage.js';
+import {
+  SONIOX_FILE,
+  SONIOX_JOB,
+  SONIOX_STATUS,
+  SONIOX_TRANSCRIPTION,
+  SPEAKER_MAP,
+  SPEAKER_SEGMENTS,
+  SUMMARY_MD,
+  SUMMARY_OPTIONS,
+  TRANSCRIPT_MD,
+  createMeeting,
+  deleteMeetingArtifact,
+  getMeta,
+  meetingPath,
+  readMeetingArtifact,
+  updateMeta,
+  type Meeting,
+} from '../storage.js';
 import { isRecord } from '../../values.js';
 import { convertIntoTemporary, removeTemporary, type ConversionOptions, type TemporaryAudio } from './conversion.js';
 import { randomHex } from './environment.js';
@@ -24,15 +41,15 @@ export const STILL_RECORDING = 'Live session is still recording';
 
 /** What a re-import removes from the reused meeting, so nothing of the earlier run is mixed in. */
 export const MEETING_TRANSCRIPTION_ARTIFACTS = [
-  'soniox-file.json',
-  'soniox-job.json',
-  'soniox-status.json',
-  'soniox-transcription.json',
-  'speaker-segments.json',
-  'speaker-map.json',
-  'summary-options.json',
-  'transcript.md',
-  'summary.md',
+  SONIOX_FILE,
+  SONIOX_JOB,
+  SONIOX_STATUS,
+  SONIOX_TRANSCRIPTION,
+  SPEAKER_SEGMENTS,
+  SPEAKER_MAP,
+  SUMMARY_OPTIONS,
+  TRANSCRIPT_MD,
+  SUMMARY_MD,
 ] as const;
 
 export interface LiveSessionAudioFile {
@@ -106,8 +123,8 @@ async function prepareAudioForAsyncTranscription(meta: LiveSessionMeta): Promise
 
 /** The saved answers that name the earlier run's upload and transcription at the service. */
 const SAVED_REMOTE_ARTIFACTS: readonly (readonly [ProviderCleanupKind, string])[] = [
-  ['transcription', 'soniox-job.json'],
-  ['file', 'soniox-file.json'],
+  ['transcription', SONIOX_JOB],
+  ['file', SONIOX_FILE],
 ];
 
 /**

@@ -17,7 +17,7 @@ import {
   startTranscriptionJob,
 } from '../jobs/index.js';
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
-import { createMeeting, getMeta, listMeetings, readMeetingArtifact, readPeople, updateMeta } from '../storage.js';
+import { SPEAKER_MAP, SUMMARY_OPTIONS, createMeeting, getMeta, listMeetings, readMeetingArtifact, readPeople, updateMeta } from '../storage.js';
 import { isRecord } from '../../values.js';
 
 const TITLE_MAX_LENGTH = 160;
@@ -88,8 +88,8 @@ export function registerMeetingRoutes(router: Router): void {
     answering(async (request, response) => {
       const meetingId = pathMeetingId(request);
       const meeting = await getMeta(meetingId);
-      const speakerMap = await readMeetingArtifact<unknown>(meetingId, 'speaker-map.json', {});
-      const summaryOptions = await readMeetingArtifact<unknown>(meetingId, 'summary-options.json', {
+      const speakerMap = await readMeetingArtifact<unknown>(meetingId, SPEAKER_MAP, {});
+      const summaryOptions = await readMeetingArtifact<unknown>(meetingId, SUMMARY_OPTIONS, {
         ...DEFAULT_SUMMARY_OPTIONS,
         focus: [],
       });
