@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { AuthChangedEvent, DesktopBridge } from '../bridge.js';
+import { setLocalBaseUrl, setServiceBaseUrl } from '../service/client.js';
+import { etagCache } from '../service/etagCache.js';
+import { AppRoot, resetAuthGateViewed } from './AppRoot.js';
+import type { NotesWorkspaceProps } from './workspaceSlot.js';
+
+const SERVICE = 'http://service.test';
+const LOCAL = 'http://local.test';
+
+function tokenFor(claims: Record<string, unknown>): string {
+  const payload = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(claims))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  return `e30.${payload}.sig`;
+}
+
+const TOKEN = tokenFor({ sub: 'acct-1', email: 'minji@example.com', given_name: '민지' });
+
+let events: string[];
+let token: string | null;
+let authHandler: ((event: AuthChangedEvent) => void) | null;
+let meetings: unknown[];
+
+class InertSocket {
+  readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  send() {}
+  close() {}
+}
+
+beforeEach(() => {
+  resetAuthGateViewed();
+  etagCache.clear();
+  localStorage.clear();
+  setServiceBaseUrl(SERVICE);
+  setLocalBaseUrl(LOCAL);
+  events = [];
+  token = null;
+  authHandler = null;
+  meetings = [];
+  vi.stubGlobal('WebSocket', InertSocket);
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      if (url.startsWith(`${SERVICE}/activation/events`)) {
+        events.push((JSON.parse(String(init?.body)) as { eventName: string }).eventName);
+        return new Response('{}', { status: 200 });
+      }
+      if (url === `${SERVICE}/notes/meetings`) return new Response(JSON.stringify({ meetings, folders: [] }), { status: 200 });
+      if (url === `${SERVICE}/notes/live-sessions`) return new Response(JSON.stringify({ sessions: [] }), { status: 200 });
+      if (url === `${LOCAL}/api/app/settings`) return new Response(JSON.stringify({ appLanguage: 'ko', meetingDetectionEnabled: true }), { status: 200 });
+      return new Response('{}', { status: 404 });
+    }),
+  );
+  globalThis.varnelio = {
+    platform: 'linux',
+    getAuthToken: async () => token,
+    onAuthChanged: (handler) => {
+      authHandler = handler;
+      return () => (authHandler = null);
+    },
+    notifyMeetingStatus: async () => 'in-app',
+    setMeetingDetectionEnabled: vi.fn(async () => true),
+  } satisfies DesktopBridge;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  delete globalThis.varnelio;
+  setLocalBaseUrl(null);
+});
+
+function Workspace(props: NotesWorkspaceProps) {
+  return <div data-testid="workspace">{props.externalSelection ? `${props.externalSelection.kind}:${props.externalSelection.id}#${props.externalSelection.nonce}` : 'none'}</div>;
+}
+
+describe('the app root', () => {
+  it('shows the gate without a token, signs in from the shell’s event, returns to the gate on expiry, and tells the gate view once', async () => {
+    render(<AppRoot notesWorkspace={Workspace} />);
+    await screen.findByRole('button', { name: 'Google로 로그인' });
+    expect(screen.queryByRole('navigation')).toBeNull();
+
+    token = TOKEN;
+    await act(async () => authHandler?.({ signedIn: true }));
+    expect(await screen.findByText(/민지 님$/)).toBeTruthy();
+    expect(screen.getByText('minji@example.com')).toBeTruthy();
+    // Detection follows the signed-in state once the settings have loaded.
+    await vi.waitFor(() => expect(globalThis.varnelio?.setMeetingDetectionEnabled).toHaveBeenLastCalledWith(true, 'ko'));
+
+    await act(async () => window.dispatchEvent(new Event('varnelio:session-expired')));
+    await screen.findByRole('button', { name: 'Google로 로그인' });
+    expect(globalThis.varnelio?.setMeetingDetectionEnabled).toHaveBeenLastCalledWith(false, 'ko');
+
+    await act(async () => authHandler?.({ signedIn: true }));
+    await screen.findByText(/민지 님$/);
+    await act(async () => authHandler?.({ signedIn: false }));
+    await screen.findByRole('button', { name: 'Google로 로그인' });
+    await vi.waitFor(() => expect(events.filter((name) => name === 'auth_gate_viewed')).toHaveLength(1));
+    expect(events).toContain('app_opened');
+    expect(events.filter((name) => name === 'login_completed')).toHaveLength(2);
+  });
+
+  it('turns a status event into a toast that opens its meeting in the workspace', async () => {
+    token = TOKEN;
+    meetings = [{ id: 'm1', title: '주간 회의', status: 'transcribing', createdAt: new Date().toISOString() }];
+    render(<AppRoot notesWorkspace={Workspace} />);
+    await screen.findByText('주간 회의', { selector: '.rowTitle' });
+    await act(async () =>
+      window.dispatchEvent(new CustomEvent('varnelio:meeting-status', { detail: { changed: [{ meetingId: 'm1', status: 'summarized', title: '주간 회의' }], deletedIds: [] } })),
+    );
+    const toast = await screen.findByRole('button', { name: /『주간 회의』 회의록이 완성됐어요/ });
+    fireEvent.click(toast);
+    expect(screen.getByTestId('workspace').textContent).toBe('meeting:m1#1');
+    expect(screen.queryByRole('button', { name: /『주간 회의』/ })).toBeNull();
+    // The same notice within a minute is not given twice.
+    await act(async () =>
+      window.dispatchEvent(new CustomEvent('varnelio:meeting-status', { detail: { changed: [{ meetingId: 'm1', status: 'summarized', title: '주간 회의' }], deletedIds: [] } })),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '홈' }));
+    expect(screen.queryByRole('button', { name: /『주간 회의』/ })).toBeNull();
+  });
+
+  it('keeps the page empty outside the desktop app', async () => {
+    delete globalThis.varnelio;
+    const { container } = render(<AppRoot />);
+    await act(async () => undefined);
+    expect(container.querySelector('main')?.childElementCount).toBe(0);
+  });
+});
