@@ -39,6 +39,8 @@ const SCREENS: Screen[] = [
   { name: 'memory', signedIn: true, reach: clickNamed(/^(메모리|Memory)$/) },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },
+  { name: 'folder-dialog', signedIn: true, reach: clickNamed(/^(새 폴더|New folder)$/) },
+  { name: 'library-folder', signedIn: true, reach: async (page) => page.getByRole('complementary').getByRole('button', { name: /^(제품팀|Product team)/ }).first().click({ timeout: 3000 }) },
 ];
 
 const LANGUAGES = [
