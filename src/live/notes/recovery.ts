@@ -27,7 +27,7 @@ import {
   resolutionReasonFor,
   writeOutbox,
 } from './outbox.js';
-import { fetchResumeSnapshot, postDurableAppend, postLiveNotesChange } from './requests.js';
+import { fetchResumeSnapshot, postDurableAppend, postLiveNotesChange, thrownCodeOf, thrownStatusOf } from './requests.js';
 import { keysWithPrefix, pageStorage, safeRemove, serviceFetch, type PageStorageLike, type ServiceFetch } from './storage.js';
 import { terminalSyncReason } from './syncStatus.js';
 import type { ChangeReviewEntry, LiveNotesOutboxEntry } from './types.js';
@@ -77,16 +77,6 @@ export function wipeLocalLiveSessionData(sessionId: string, accountId: string | 
   return cacheRemoved || outboxRemoved;
 }
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { httpStatus?: unknown } | null)?.httpStatus;
-  return typeof status === 'number' ? status : undefined;
-}
-
 function isContractError(error: unknown): boolean {
   return error instanceof DurableLiveContractError || error instanceof LiveNotesContractError;
 }
@@ -112,8 +102,8 @@ export async function recoverDurableSession(
   try {
     page = await fetchResumeSnapshot(sessionId, signal, env.fetch);
   } catch (error) {
-    if (codeOf(error) === 'durable_live_deleted') return deleted(0, entry.confirmedSequence, entry.confirmedUtteranceCursor);
-    if (codeOf(error) === 'not_found' && entry.confirmedSequence === 0 && entry.confirmedUtteranceCursor === 0) page = emptyResumePage(sessionId, env.now());
+    if (thrownCodeOf(error) === 'durable_live_deleted') return deleted(0, entry.confirmedSequence, entry.confirmedUtteranceCursor);
+    if (thrownCodeOf(error) === 'not_found' && entry.confirmedSequence === 0 && entry.confirmedUtteranceCursor === 0) page = emptyResumePage(sessionId, env.now());
     else throw error;
   }
   if (page.confirmedSequence < entry.confirmedSequence || page.confirmedUtteranceCursor < entry.confirmedUtteranceCursor) {
@@ -157,15 +147,15 @@ export async function recoverDurableSession(
       writeDurableCache({ ...ahead, confirmedSequence, confirmedUtteranceCursor, savedAt: env.now() }, null, env.storage);
     } catch (error) {
       if (!isContractError(error)) throw error;
-      const code = codeOf(error);
-      if (code === 'durable_live_deleted' && statusOf(error) === 410) return deleted(replayedBatches, confirmedSequence, confirmedUtteranceCursor);
+      const code = thrownCodeOf(error);
+      if (code === 'durable_live_deleted' && thrownStatusOf(error) === 410) return deleted(replayedBatches, confirmedSequence, confirmedUtteranceCursor);
       if (code !== 'durable_live_sequence_conflict' || conflicts >= 3) throw error;
       conflicts += 1;
       let again: DurableLiveResumePage;
       try {
         again = await fetchResumeSnapshot(sessionId, signal, env.fetch);
       } catch (resumeError) {
-        if (codeOf(resumeError) === 'durable_live_deleted') return deleted(replayedBatches, confirmedSequence, confirmedUtteranceCursor);
+        if (thrownCodeOf(resumeError) === 'durable_live_deleted') return deleted(replayedBatches, confirmedSequence, confirmedUtteranceCursor);
         throw resumeError;
       }
       if (again.confirmedSequence <= confirmedSequence) throw error;
@@ -236,7 +226,7 @@ export async function replayQueuedChanges(
         try {
           page = await fetchResumeSnapshot(sessionId, signal, env.fetch);
         } catch (resumeError) {
-          if (codeOf(resumeError) !== 'durable_live_deleted') throw resumeError;
+          if (thrownCodeOf(resumeError) !== 'durable_live_deleted') throw resumeError;
           wipeLocalLiveSessionData(sessionId, accountId, env.storage);
           return replayed;
         }

@@ -49,6 +49,18 @@ export function errorCodeOf(body: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
+/** The code of a thrown error ('' for one without), as the contract errors and the request functions set it. */
+export function thrownCodeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The HTTP status a request function put on the error it threw, if any. */
+export function thrownStatusOf(error: unknown): number | undefined {
+  const status = (error as { httpStatus?: unknown } | null)?.httpStatus;
+  return typeof status === 'number' ? status : undefined;
+}
+
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
 function changePath(sessionId: string): string {

@@ -22,9 +22,9 @@ import {
   resolveOutboxEntry,
   writeOutbox,
 } from '../outbox.js';
-import { postLiveNotesChange } from '../requests.js';
+import { postLiveNotesChange, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
-import { codeOf, MAX_SEND_ATTEMPTS, queuedOffline, statusOf, terminal, type SyncCore } from './core.js';
+import { MAX_SEND_ATTEMPTS, queuedOffline, terminal, type SyncCore } from './core.js';
 import { cancelGeneration } from './generation.js';
 import { resumeFromServer } from './resume.js';
 import { requestFlush } from './transcript.js';
@@ -184,8 +184,8 @@ export async function sendNextChange(c: SyncCore): Promise<boolean> {
     }
   } catch (error) {
     if (abort.signal.aborted || !c.isCurrent(sessionId)) return true;
-    const code = codeOf(error);
-    const status = statusOf(error);
+    const code = thrownCodeOf(error);
+    const status = thrownStatusOf(error);
     const reason = terminalSyncReason(code, status);
     if (code === 'live_notes_version_conflict' || code === 'live_notes_change_ack_mismatch') {
       c.changeSide = syncStatus('rebasing', c.outbox.length);

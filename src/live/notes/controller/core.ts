@@ -53,16 +53,6 @@ class TimerSlot {
   }
 }
 
-export function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-export function statusOf(error: unknown): number | undefined {
-  const status = (error as { httpStatus?: unknown } | null)?.httpStatus;
-  return typeof status === 'number' ? status : undefined;
-}
-
 export function queuedOffline(pendingCount: number, autoRetryAt: number | null, retryAvailable: boolean): LiveNotesSyncStatus {
   return { phase: 'queued_offline', pendingCount, autoRetryAt, retryAvailable };
 }

@@ -15,10 +15,10 @@ import {
   type LiveNotesUtterance,
 } from '../../../lib/liveNotes/index.js';
 import type { LiveNotesItem } from '../../../lib/liveNotesEditing/index.js';
-import { postLiveNotesPatchRequest } from '../requests.js';
+import { postLiveNotesPatchRequest, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { terminalSyncReason } from '../syncStatus.js';
 import { requestChangeSend } from './changes.js';
-import { codeOf, queuedOffline, statusOf, terminal, type PendingGenerationRequest, type SyncCore } from './core.js';
+import { queuedOffline, terminal, type PendingGenerationRequest, type SyncCore } from './core.js';
 import { resumeFromServer } from './resume.js';
 
 const MAX_RECOVERY_ATTEMPTS = 1_000;
@@ -149,8 +149,8 @@ function finishGeneration(c: SyncCore, abort: AbortController): void {
 }
 
 function generationFailed(c: SyncCore, session: string, pending: PendingGenerationRequest, error: unknown): void {
-  const code = codeOf(error);
-  const status = statusOf(error);
+  const code = thrownCodeOf(error);
+  const status = thrownStatusOf(error);
   const retryAfterMs = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
   const serverDelay = typeof retryAfterMs === 'number' ? retryAfterMs : undefined;
   const enterRecovery = (delay: number | null) => {

@@ -10,9 +10,9 @@ import {
 import { reduceLiveNotesState } from '../../../lib/liveNotes/index.js';
 import { rebaseOutbox, writeOutbox } from '../outbox.js';
 import { emptyResumePage } from '../recovery.js';
-import { checkedResumePage, errorCodeOf, requestResumePage } from '../requests.js';
+import { checkedResumePage, errorCodeOf, requestResumePage, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { syncStatus, terminalSyncReason } from '../syncStatus.js';
-import { codeOf, queuedOffline, statusOf, terminal, type SyncCore } from './core.js';
+import { queuedOffline, terminal, type SyncCore } from './core.js';
 import { requestFlush, setTranscriptEvents } from './transcript.js';
 
 const MAX_RESUME_PAGES = 10_000;
@@ -101,7 +101,7 @@ export async function resumeFromServer(c: SyncCore, sessionId: string, reset: bo
   } catch (error) {
     if (isStale()) return { outcome: 'stale', rebase: 'none' };
     c.resuming = false;
-    const reason = terminalSyncReason(codeOf(error), statusOf(error));
+    const reason = terminalSyncReason(thrownCodeOf(error), thrownStatusOf(error));
     if (reason !== null) {
       c.resumeFailed = false;
       if (reason === 'deleted') c.markSessionDeleted(sessionId);

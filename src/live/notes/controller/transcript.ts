@@ -16,9 +16,9 @@ import {
 import type { SpeakerTurn } from '../../../lib/liveNotes/index.js';
 import { cacheHoldsBatch, gapTimeMs, readDurableCache } from '../durableCache.js';
 import { firstResolutionDraft } from '../outbox.js';
-import { postDurableAppend } from '../requests.js';
+import { postDurableAppend, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
-import { codeOf, MAX_SEND_ATTEMPTS, queuedOffline, statusOf, terminal, type SyncCore } from './core.js';
+import { MAX_SEND_ATTEMPTS, queuedOffline, terminal, type SyncCore } from './core.js';
 import { resumeFromServer } from './resume.js';
 
 const SAME_GAP_WINDOW_MS = 1_000;
@@ -166,8 +166,8 @@ function finishAppend(c: SyncCore, abort: AbortController): void {
 }
 
 function transcriptFailed(c: SyncCore, session: string, error: unknown): void {
-  const code = codeOf(error);
-  const reason = terminalSyncReason(code, statusOf(error));
+  const code = thrownCodeOf(error);
+  const reason = terminalSyncReason(code, thrownStatusOf(error));
   if (reason === 'deleted') {
     c.markSessionDeleted(session);
     return;
