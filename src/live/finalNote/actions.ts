@@ -3,7 +3,6 @@
 import {
   applyFinalNoteActionChange,
   validateFinalNoteActionChangeRequest,
-  FinalNoteContractError,
   type FinalNoteAction,
   type FinalNoteActionChangeRequest,
   type FinalNoteSnapshot,
@@ -24,7 +23,7 @@ import {
   type FinalNoteEnvironment,
   type StoredActionChange,
 } from './outbox.js';
-import { fetchFinalNote, postFinalNoteActionChange } from './requests.js';
+import { fetchFinalNote, finalNoteErrorCode, postFinalNoteActionChange } from './requests.js';
 
 export interface ActionValues {
   owner: string | null;
@@ -123,10 +122,6 @@ export function rebaseFinalNoteActionChange(stored: StoredActionChange, note: Fi
 
 const GONE_CODES = new Set(['durable_live_deleted', 'not_found', 'final_note_action_not_found']);
 
-function codeOf(error: unknown): string {
-  return error instanceof FinalNoteContractError ? error.code : '';
-}
-
 /** Replays the account's stored changes, oldest first; a session that fails keeps its later changes for the next run. */
 export async function replayFinalNoteActionOutbox(
   accountId: string,
@@ -144,7 +139,7 @@ export async function replayFinalNoteActionOutbox(
       try {
         ack = await postFinalNoteActionChange(stored.request, signal, overrides.fetch);
       } catch (error) {
-        if (codeOf(error) !== 'final_note_version_conflict') throw error;
+        if (finalNoteErrorCode(error) !== 'final_note_version_conflict') throw error;
         const remembered = notes.get(sessionId);
         const note = remembered !== undefined && remembered.revision !== stored.request.baseRevision ? remembered : await fetchFinalNote(sessionId, signal, overrides.fetch);
         if (note.revision === stored.request.baseRevision) throw error;
@@ -156,7 +151,7 @@ export async function replayFinalNoteActionOutbox(
       removeStoredActionChange(accountId, sessionId, changeId, env);
     } catch (error) {
       if (isAbortError(error)) throw error;
-      if (GONE_CODES.has(codeOf(error))) {
+      if (GONE_CODES.has(finalNoteErrorCode(error))) {
         removeStoredActionChange(accountId, sessionId, changeId, env);
         notes.delete(sessionId);
         continue;

@@ -1,7 +1,6 @@
 // Finalizing an ended meeting's note: the intent is stored before it is sent and removed on the
 // first acknowledgement; a failure leaves it for the background replay.
 import type { FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
-import { FinalNoteContractError } from '../../lib/finalNotes/index.js';
 import { abortError, isAbortError } from '../../client/service/errors.js';
 import type { ServiceFetch } from '../notes/storage.js';
 import {
@@ -14,15 +13,11 @@ import {
   storeFinalizeIntent,
   type FinalNoteEnvironment,
 } from './outbox.js';
-import { postFinalizeIntent } from './requests.js';
+import { finalNoteErrorCode, postFinalizeIntent } from './requests.js';
 
 export type FinalizeOutcome = { status: 'finalized'; note: FinalNoteSnapshot } | { status: 'deleted' };
 
 type Overrides = Partial<FinalNoteEnvironment> & { fetch?: ServiceFetch };
-
-function codeOf(error: unknown): string {
-  return error instanceof FinalNoteContractError ? error.code : '';
-}
 
 function throwIfAborted(signal: AbortSignal | null | undefined): void {
   if (signal?.aborted) throw abortError('Final note request cancelled');
@@ -48,7 +43,7 @@ export async function finalizeEndedMeetingNote(
     return { status: 'finalized', note: ack.note };
   } catch (error) {
     throwIfAborted(signal);
-    const code = codeOf(error);
+    const code = finalNoteErrorCode(error);
     if (code === 'durable_live_deleted' || code === 'not_found') {
       removeStoredFinalizeIntent(accountId, sessionId, env);
       clearFinalNoteActionOutbox(accountId, sessionId, env);
@@ -66,7 +61,7 @@ export async function replayFinalizeOutbox(accountId: string, signal?: AbortSign
       removeStoredFinalizeIntent(accountId, intent.sessionId, env);
     } catch (error) {
       if (isAbortError(error)) throw error;
-      if (codeOf(error) === 'durable_live_deleted') removeStoredFinalizeIntent(accountId, intent.sessionId, env);
+      if (finalNoteErrorCode(error) === 'durable_live_deleted') removeStoredFinalizeIntent(accountId, intent.sessionId, env);
     }
   }
 }

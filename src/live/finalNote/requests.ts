@@ -24,6 +24,11 @@ export function finalNoteError(code: string): FinalNoteContractError {
   return new FinalNoteContractError(code as FinalNoteContractErrorCode);
 }
 
+/** The code of a final-note error; '' for any other failure (a dropped connection, a cancel). */
+export function finalNoteErrorCode(error: unknown): string {
+  return error instanceof FinalNoteContractError ? error.code : '';
+}
+
 function notePath(sessionId: string, rest = ''): string {
   return `/notes/live-record/${encodeURIComponent(sessionId)}/final-note${rest}`;
 }
