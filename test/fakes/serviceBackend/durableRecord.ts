@@ -62,14 +62,76 @@ function recordFor(state: FakeState, sessionId: string, create: boolean): Durabl
   return record;
 }
 
+// The answers below are shared with the in-process service of the controller tests, so the two
+// stand-ins answer alike.
+
+/** A session's notes, or the empty notes of one the service has generated nothing for. */
+export function durableNotesOrEmpty(notes: DurableLiveNoteSnapshot | null | undefined): DurableLiveNoteSnapshot {
+  return notes ?? { contractVersion: LIVE_NOTES_CONTRACT_VERSION, revision: 0, processedCursor: 0, items: [], appliedRequestIds: [] };
+}
+
+/** The confirmed position of a durable log: its last sequence and its last utterance's cursor. */
+export function durableLogCursors(events: readonly DurableTranscriptEvent[]): { sequence: number; utteranceCursor: number } {
+  let utteranceCursor = 0;
+  for (const event of events) if (event.kind === 'utterance') utteranceCursor = event.utteranceCursor;
+  return { sequence: events.at(-1)?.sequence ?? 0, utteranceCursor };
+}
+
+/** The answer to an append, once the batch is in the log (or was already). */
+export function durableAppendAck(
+  request: { sessionId: string; idempotencyKey: string },
+  events: readonly DurableTranscriptEvent[],
+  notes: DurableLiveNoteSnapshot,
+  replayed: boolean,
+  now: number,
+): DurableLiveAck {
+  const confirmed = durableLogCursors(events);
+  return {
+    contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
+    sessionId: request.sessionId,
+    idempotencyKey: request.idempotencyKey,
+    confirmedSequence: confirmed.sequence,
+    confirmedUtteranceCursor: confirmed.utteranceCursor,
+    notesVersion: notes.revision,
+    notesCursor: notes.processedCursor,
+    replayed,
+    acknowledgedAt: now,
+  };
+}
+
+/** One resume page after `afterSequence`, checked as the page will check it. */
+export function durableResumePage(
+  sessionId: string,
+  events: readonly DurableTranscriptEvent[],
+  notes: DurableLiveNoteSnapshot,
+  afterSequence: number,
+  legacyTranscript: string | null,
+  now: number,
+) {
+  const remaining = events.filter((event) => event.sequence > afterSequence);
+  const page = remaining.slice(0, DURABLE_LIVE_MAX_REPLAY_EVENTS);
+  const confirmed = durableLogCursors(events);
+  // A fake that answers what no service would is no help.
+  return validateDurableLiveResume({
+    contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
+    sessionId,
+    confirmedSequence: confirmed.sequence,
+    confirmedUtteranceCursor: confirmed.utteranceCursor,
+    events: page,
+    hasMore: remaining.length > page.length,
+    nextAfterSequence: page.at(-1)?.sequence ?? afterSequence,
+    notes,
+    legacyTranscript,
+    recoveredAt: now,
+  });
+}
+
 function notesOf(record: DurableRecord | null): DurableLiveNoteSnapshot {
-  return record?.notes ?? { contractVersion: LIVE_NOTES_CONTRACT_VERSION, revision: 0, processedCursor: 0, items: [], appliedRequestIds: [] };
+  return durableNotesOrEmpty(record?.notes);
 }
 
 function cursors(record: DurableRecord): { sequence: number; utteranceCursor: number } {
-  let utteranceCursor = 0;
-  for (const event of record.events) if (event.kind === 'utterance') utteranceCursor = event.utteranceCursor;
-  return { sequence: record.events.at(-1)?.sequence ?? 0, utteranceCursor };
+  return durableLogCursors(record.events);
 }
 
 /** A session deleted with its record answers 410 on every record route, whatever was asked. */
@@ -116,7 +178,8 @@ function projectFinalNote(state: FakeState, sessionId: string, record: DurableRe
   });
 }
 
-function changeAck(sessionId: string, changeId: string, notes: DurableLiveNoteSnapshot, replayed: boolean): LiveNotesChangeAck {
+/** The answer to a Live Notes change: the notes as they stand after it. */
+export function liveNotesChangeAck(sessionId: string, changeId: string, notes: DurableLiveNoteSnapshot, replayed: boolean): LiveNotesChangeAck {
   return {
     contractVersion: LIVE_NOTES_CONTRACT_VERSION,
     sessionId,
@@ -130,23 +193,9 @@ function changeAck(sessionId: string, changeId: string, notes: DurableLiveNoteSn
 export function resumePage(state: FakeState, sessionId: string, afterSequence: number) {
   const record = state.durable.get(sessionId) ?? null;
   const events: DurableTranscriptEvent[] = record?.events ?? [];
-  const remaining = events.filter((event) => event.sequence > afterSequence);
-  const page = remaining.slice(0, DURABLE_LIVE_MAX_REPLAY_EVENTS);
   const live = state.liveSessions.get(sessionId);
-  const confirmed = record === null ? { sequence: 0, utteranceCursor: 0 } : cursors(record);
-  // Checked as the page will check it: a fake that answers what no service would is no help.
-  return validateDurableLiveResume({
-    contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
-    sessionId,
-    confirmedSequence: confirmed.sequence,
-    confirmedUtteranceCursor: confirmed.utteranceCursor,
-    events: page,
-    hasMore: remaining.length > page.length,
-    nextAfterSequence: page.at(-1)?.sequence ?? afterSequence,
-    notes: notesOf(record),
-    legacyTranscript: events.length === 0 && live?.transcript.trim() ? live.transcript.trim() : null,
-    recoveredAt: state.now(),
-  });
+  const legacyTranscript = events.length === 0 && live?.transcript.trim() ? live.transcript.trim() : null;
+  return durableResumePage(sessionId, events, notesOf(record), afterSequence, legacyTranscript, state.now());
 }
 
 export function registerDurableRecordRoutes(router: Router): void {
@@ -167,20 +216,7 @@ export function registerDurableRecordRoutes(router: Router): void {
       record.batches.push({ request, fingerprint: print });
       record.events.push(...request.events);
     }
-    const confirmed = cursors(record);
-    const notes = notesOf(record);
-    const ack: DurableLiveAck = {
-      contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
-      sessionId: request.sessionId,
-      idempotencyKey: request.idempotencyKey,
-      confirmedSequence: confirmed.sequence,
-      confirmedUtteranceCursor: confirmed.utteranceCursor,
-      notesVersion: notes.revision,
-      notesCursor: notes.processedCursor,
-      replayed: existing !== undefined,
-      acknowledgedAt: ctx.state.now(),
-    };
-    sendJson(ctx.res, 200, ack);
+    sendJson(ctx.res, 200, durableAppendAck(request, record.events, notesOf(record), existing !== undefined, ctx.state.now()));
   });
 
   router.add('GET', '/notes/live-record/:sessionId/resume', (ctx) => {
@@ -205,7 +241,7 @@ export function registerDurableRecordRoutes(router: Router): void {
     if (notes.revision !== request.baseRevision) throw new ServiceError(409, 'live_notes_version_conflict');
     const changed = applyLiveNotesChange(hydrateLiveNotesState(request.sessionId, notes), request);
     record.notes = liveNotesStateToDurableSnapshot(changed);
-    const answer = changeAck(request.sessionId, request.changeId, record.notes, false);
+    const answer = liveNotesChangeAck(request.sessionId, request.changeId, record.notes, false);
     record.changeAnswers.set(request.changeId, { fingerprint: print, answer });
     sendJson(ctx.res, 200, answer);
   });

@@ -1,6 +1,7 @@
 // An in-process stand-in for the service routes the sync controller calls, for tests that run
 // under fake timers: it keeps the durable log and the notes with the contract library, answers
-// as the service does, and lets a test intercept any call (a fault, a drop, a deferred answer).
+// with the loopback service fake's own answer builders, and lets a test intercept any call (a
+// fault, a drop, a deferred answer).
 import {
   validateDurableLiveAppendRequest,
   hydrateLiveNotesState,
@@ -12,6 +13,7 @@ import { applyLiveNotesPatch, validateLiveNotesPatch, validateLiveNotesRequest, 
 import { applyLiveNotesChange, validateLiveNotesChangeRequest } from '../../../src/lib/liveNotesEditing/index.js';
 import type { RequestOptions } from '../../../src/client/service/client.js';
 import type { ServiceFetch } from '../../../src/live/notes/storage.js';
+import { durableAppendAck, durableLogCursors, durableNotesOrEmpty, durableResumePage, liveNotesChangeAck } from '../../fakes/serviceBackend/durableRecord.js';
 import { reply, serviceCall, type ServiceCall } from './calls.js';
 
 /** An interceptor answers a call itself, or returns undefined to let the service answer. */
@@ -73,14 +75,7 @@ export class TestService {
   };
 
   notesOf(sessionId: string): DurableLiveNoteSnapshot {
-    return this.notes.get(sessionId) ?? { contractVersion: 1, revision: 0, processedCursor: 0, items: [], appliedRequestIds: [] };
-  }
-
-  private cursors(sessionId: string): { sequence: number; cursor: number } {
-    const events = this.events.get(sessionId) ?? [];
-    let cursor = 0;
-    for (const event of events) if (event.kind === 'utterance') cursor = event.utteranceCursor;
-    return { sequence: events.at(-1)?.sequence ?? 0, cursor };
+    return durableNotesOrEmpty(this.notes.get(sessionId));
   }
 
   private answer(call: ServiceCall): Response {
@@ -102,48 +97,22 @@ export class TestService {
 
   private append(body: unknown): Response {
     const request = validateDurableLiveAppendRequest(body);
-    const current = this.cursors(request.sessionId);
     const events = this.events.get(request.sessionId) ?? [];
+    const current = durableLogCursors(events);
     const print = JSON.stringify(request);
     const held = this.batches.get(request.idempotencyKey);
     if (held === undefined) {
-      if (request.baseSequence !== current.sequence || request.baseUtteranceCursor !== current.cursor) return reply(409, { error: 'durable_live_sequence_conflict' });
+      if (request.baseSequence !== current.sequence || request.baseUtteranceCursor !== current.utteranceCursor) return reply(409, { error: 'durable_live_sequence_conflict' });
       this.batches.set(request.idempotencyKey, print);
       this.events.set(request.sessionId, [...events, ...request.events]);
     } else if (held !== print) {
       return reply(409, { error: 'durable_live_idempotency_conflict' });
     }
-    const confirmed = this.cursors(request.sessionId);
-    const notes = this.notesOf(request.sessionId);
-    return reply(200, {
-      contractVersion: 1,
-      sessionId: request.sessionId,
-      idempotencyKey: request.idempotencyKey,
-      confirmedSequence: confirmed.sequence,
-      confirmedUtteranceCursor: confirmed.cursor,
-      notesVersion: notes.revision,
-      notesCursor: notes.processedCursor,
-      replayed: held !== undefined,
-      acknowledgedAt: this.now(),
-    });
+    return reply(200, durableAppendAck(request, this.events.get(request.sessionId) ?? [], this.notesOf(request.sessionId), held !== undefined, this.now()));
   }
 
   private resume(sessionId: string, after: number): Response {
-    const events = (this.events.get(sessionId) ?? []).filter((event) => event.sequence > after);
-    const page = events.slice(0, 100);
-    const confirmed = this.cursors(sessionId);
-    return reply(200, {
-      contractVersion: 1,
-      sessionId,
-      confirmedSequence: confirmed.sequence,
-      confirmedUtteranceCursor: confirmed.cursor,
-      events: page,
-      hasMore: events.length > page.length,
-      nextAfterSequence: page.at(-1)?.sequence ?? after,
-      notes: this.notesOf(sessionId),
-      legacyTranscript: null,
-      recoveredAt: this.now(),
-    });
+    return reply(200, durableResumePage(sessionId, this.events.get(sessionId) ?? [], this.notesOf(sessionId), after, null, this.now()));
   }
 
   private change(body: unknown): Response {
@@ -158,22 +127,8 @@ export class TestService {
       this.notes.set(request.sessionId, liveNotesStateToDurableSnapshot(changed));
       this.appliedChanges.set(request.changeId, print);
     }
-    const stored = this.notesOf(request.sessionId);
-    return reply(200, {
-      contractVersion: 1,
-      sessionId: request.sessionId,
-      changeId: request.changeId,
-      revision: stored.revision,
-      replayed: earlier !== undefined,
-      state: {
-        revision: stored.revision,
-        processedCursor: stored.processedCursor,
-        items: stored.items,
-        history: stored.history ?? [],
-        proposals: stored.proposals ?? [],
-        appliedChangeIds: stored.appliedChangeIds ?? [],
-      },
-    });
+    // A replay answers the notes as they stand now.
+    return reply(200, liveNotesChangeAck(request.sessionId, request.changeId, this.notesOf(request.sessionId), earlier !== undefined));
   }
 
   /** One key point citing the first utterance of the batch. */
