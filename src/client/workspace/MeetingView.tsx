@@ -9,7 +9,7 @@ import { meetingErrorMessage, meetingPipelineStages } from '../meetings/pipeline
 import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
 import type { Meeting } from '../service/contract.js';
 import { deletionChoiceTexts } from '../text/messages.js';
-import type { WorkspaceController, WorkspaceState } from './controller.js';
+import type { WorkspaceController, WorkspaceState } from './controller/index.js';
 import { Spinner } from './playback/AudioDock.js';
 import { meetingPlayKey, type Playback } from './playback/usePlayback.js';
 import { SummaryPanel } from './SummaryPanel.js';

@@ -12,7 +12,7 @@ import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
 import type { LiveSession } from '../service/contract.js';
 import { setSubscribedMeeting, useStatusPushAvailable } from '../status/statusSocket.js';
 import type { MeetingStatusEventDetail } from '../status/statusBus.js';
-import { WorkspaceController, defaultConfirm, inertWorkspaceHost, defaultWorkspaceRequests, type WorkspaceRequests, type WorkspaceState } from './controller.js';
+import { WorkspaceController, defaultConfirm, inertWorkspaceHost, defaultWorkspaceRequests, type WorkspaceRequests, type WorkspaceState } from './controller/index.js';
 import { MeetingView } from './MeetingView.js';
 import { AudioDock } from './playback/AudioDock.js';
 import { PREVIEW_PLAY_KEY, livePlayKey, meetingPlayKey, usePlayback, type PlaybackDeps } from './playback/usePlayback.js';

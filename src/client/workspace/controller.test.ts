@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveSession, MeetingDetail } from '../service/contract.js';
-import { WorkspaceController, inertWorkspaceHost } from './controller.js';
+import { WorkspaceController, inertWorkspaceHost } from './controller/index.js';
 import { meeting, newScript, scriptedRequests, workspaceProps } from './testSupport.js';
 import { preferLongerTranscript, selfRefreshIntervalMs } from './workspaceModel.js';
 import type { DurableLiveRecord } from './workspaceRequests.js';

@@ -8,7 +8,7 @@ import type { UiLanguage } from '../i18n/uiLanguage.js';
 import { createImportUploadStore, type ImportUploadStore } from '../import/uploadStore.js';
 import type { LiveSession, Meeting, MeetingDetail, SegmentsReply, SpeakersReply, TranscriptSegment } from '../service/contract.js';
 import { ServiceRequestError } from '../service/errors.js';
-import type { WorkspaceRequests } from './controller.js';
+import type { WorkspaceRequests } from './controller/index.js';
 import { NotesWorkspace, type NotesWorkspaceExtraProps } from './NotesWorkspace.js';
 import type { AudioLike, PlaybackDeps } from './playback/usePlayback.js';
 import type { DurableLiveRecord } from './workspaceRequests.js';

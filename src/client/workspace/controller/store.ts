@@ -1,0 +1,106 @@
+// The workspace's store and what is derived from it; the layers above add the operations.
+import type { HandoffDraft } from '../../app/liveSeams.js';
+import type { NotesWorkspaceProps } from '../../app/workspaceSlot.js';
+import type { Meeting } from '../../service/contract.js';
+import { applicableHandoffDraft } from '../workspaceModel.js';
+import { defaultWorkspaceRequests, type WorkspaceHost, type WorkspaceRequests } from './seams.js';
+import { initialWorkspaceState, type WorkspaceState } from './state.js';
+
+export type WorkspaceProps = NotesWorkspaceProps;
+
+function isProcessing(status: string | undefined): boolean {
+  return status === 'uploading' || status === 'transcribing' || status === 'summarizing';
+}
+
+export abstract class WorkspaceStore {
+  protected state: WorkspaceState = initialWorkspaceState;
+  protected readonly listeners = new Set<() => void>();
+  protected props: WorkspaceProps;
+  protected restoreGeneration = 0;
+  protected timers = new Set<ReturnType<typeof setTimeout>>();
+  protected alive = false;
+
+  constructor(
+    props: WorkspaceProps,
+    protected host: WorkspaceHost,
+    protected readonly requests: WorkspaceRequests = defaultWorkspaceRequests,
+  ) {
+    this.props = props;
+  }
+
+  // ---- store -------------------------------------------------------------------------------
+
+  readonly getState = (): WorkspaceState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  protected set(patch: Partial<WorkspaceState>): void {
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof WorkspaceState)[]) {
+      if (this.state[key] !== patch[key]) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setProps(props: WorkspaceProps): void {
+    this.props = props;
+  }
+
+  setHost(host: WorkspaceHost): void {
+    this.host = host;
+  }
+
+  protected later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.alive) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  // ---- derived -----------------------------------------------------------------------------
+
+  selectedMeeting(state: WorkspaceState = this.state): Meeting | null {
+    if (!state.selectedMeetingId) return null;
+    return state.meetings.find((meeting) => meeting.id === state.selectedMeetingId) ?? (state.detail?.meeting.id === state.selectedMeetingId ? state.detail.meeting : null);
+  }
+
+  /** The selected meeting is the one the import moves or cleans up, or an address is being asked for it. */
+  uploadingNow(state: WorkspaceState = this.state): boolean {
+    const meeting = this.selectedMeeting(state);
+    if (!meeting) return false;
+    if (this.host.uploadingMeetingId() === meeting.id) return true;
+    return this.host.uploadPreparing() && meeting.status === 'uploading';
+  }
+
+  needsUploadFinish(state: WorkspaceState = this.state): boolean {
+    return this.selectedMeeting(state)?.status === 'uploading' && !this.uploadingNow(state);
+  }
+
+  /** The live session the selected meeting came from, as far as it is known. */
+  meetingSessionId(state: WorkspaceState = this.state): string | null {
+    const meeting = this.selectedMeeting(state);
+    return state.sourceLiveSessionId ?? (meeting?.sourceLiveSessionId || null);
+  }
+
+  anyProcessing(state: WorkspaceState = this.state): boolean {
+    return state.meetings.some((meeting) => isProcessing(meeting.status));
+  }
+
+  detailMissing(state: WorkspaceState = this.state): boolean {
+    return state.selectedMeetingId !== null && state.detail === null && !state.detailLoading;
+  }
+
+  applicableDraft(state: WorkspaceState = this.state): HandoffDraft | null {
+    const listed = state.meetings.find((meeting) => meeting.id === state.selectedMeetingId);
+    return applicableHandoffDraft(state.selectedMeetingId, state.handoffLink, listed?.sourceLiveSessionId, this.props.handoffDraft);
+  }
+}
