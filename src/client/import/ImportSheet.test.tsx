@@ -6,7 +6,7 @@ import { LanguageProvider } from '../i18n/language.js';
 import { setCurrentUiLanguage } from '../i18n/uiLanguage.js';
 import { ImportSheet } from './ImportSheet.js';
 import { UploadPill } from './UploadProgress.js';
-import { createImportUploadStore, type ImportUploadStore } from './uploadStore.js';
+import { createImportUploadStore, type ImportUploadStore, type UploadStoreDeps } from './uploadStore.js';
 
 beforeAll(() => {
   setCurrentUiLanguage('ko');
@@ -114,21 +114,28 @@ describe('the import sheet', () => {
   });
 });
 
+/** A store whose address and transfer the test scripts; the rest of the service agrees quietly. */
+function pillStore(script: Pick<UploadStoreDeps, 'requestJson' | 'put'>): ImportUploadStore {
+  return createImportUploadStore({
+    ...script,
+    deleteMeeting: async () => 200,
+    listMeetings: async () => ({ meetings: [] }),
+    publish: () => undefined,
+    setUploadActive: () => undefined,
+    language: () => 'ko',
+    warn: () => undefined,
+    timeoutSignal: () => undefined,
+  });
+}
+
 describe('the upload pill', () => {
   it('shows the title and progress and cancels before the transfer', async () => {
-    const store = createImportUploadStore({
+    const store = pillStore({
       requestJson: (path: string) => (path.endsWith('upload-url') ? Promise.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' }) : Promise.reject(new Error('x'))) as never,
       put: (options) => {
         options.onProgress?.(16, 64);
         return { done: new Promise(() => undefined), abort: () => undefined };
       },
-      deleteMeeting: async () => 200,
-      listMeetings: async () => ({ meetings: [] }),
-      publish: () => undefined,
-      setUploadActive: () => undefined,
-      language: () => 'ko',
-      warn: () => undefined,
-      timeoutSignal: () => undefined,
     });
     render(
       <LanguageProvider language="en">
@@ -147,20 +154,13 @@ describe('the upload pill', () => {
 
   it('after a failed completion offers "Retry finishing" and a close button, and no cancel', async () => {
     let completions = 0;
-    const store = createImportUploadStore({
+    const store = pillStore({
       requestJson: ((path: string) => {
         if (path.endsWith('upload-url')) return Promise.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
         completions += 1;
         return completions <= 2 ? Promise.reject(new Error('x')) : Promise.resolve({});
       }) as never,
       put: () => ({ done: Promise.resolve({ ok: true, status: 200 }), abort: () => undefined }),
-      deleteMeeting: async () => 200,
-      listMeetings: async () => ({ meetings: [] }),
-      publish: () => undefined,
-      setUploadActive: () => undefined,
-      language: () => 'ko',
-      warn: () => undefined,
-      timeoutSignal: () => undefined,
     });
     render(
       <LanguageProvider language="ko">

@@ -102,6 +102,24 @@ function start(store: ReturnType<typeof createImportUploadStore>, onCompleted = 
   return store.startFileUpload({ file: file(), title: '주간 회의', appLanguage: 'ko', summaryFlow: 'speakers', onCompleted });
 }
 
+/** Starts an import and answers its address request, so its transfer is under way. */
+async function startTransfer(service: ReturnType<typeof fakeService>, store: ReturnType<typeof createImportUploadStore>, meetingId = 'm1', uploadUrl = 'https://up.example/x') {
+  const asked = service.addressRequests.length;
+  start(store);
+  await flush();
+  service.addressRequests[asked]!.resolve({ meetingId, uploadUrl });
+  await flush();
+}
+
+/** The completion and its one automatic retry both fail with the given error. */
+async function failCompletionAndRetry(service: ReturnType<typeof fakeService>, store: ReturnType<typeof createImportUploadStore>, failure: unknown) {
+  const asked = service.completions.length;
+  service.completions[asked - 1]!.reject(failure);
+  await flush();
+  service.completions[asked]!.reject(failure);
+  await store.pendingCompletion();
+}
+
 describe('the import upload', () => {
   it('runs address, transfer with progress and completion, then hands over the meeting', async () => {
     const service = fakeService();
@@ -138,10 +156,7 @@ describe('the import upload', () => {
   it('cancelling during the PUT refuses a new import until the created meeting is deleted', async () => {
     const service = fakeService();
     const store = createImportUploadStore(service.deps);
-    start(store);
-    await flush();
-    service.addressRequests[0]!.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
-    await flush();
+    await startTransfer(service, store);
     let deleteGate: Deferred<number> | null = deferred<number>();
     service.deps.deleteMeeting = async (id) => {
       service.deletes.push(id);
@@ -188,10 +203,7 @@ describe('the import upload', () => {
   ])('%s fails the import and deletes the created meeting', async (_name, fail, text) => {
     const service = fakeService();
     const store = createImportUploadStore(service.deps);
-    start(store);
-    await flush();
-    service.addressRequests[0]!.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
-    await flush();
+    await startTransfer(service, store);
     await fail(service);
     await store.pendingCompletion();
     expect(store.getState()).toMatchObject({ status: 'failed', transferred: false, errorMessage: text });
@@ -230,26 +242,17 @@ describe('the import upload', () => {
     const store = createImportUploadStore(service.deps);
     const target = new EventTarget();
     store.install(target);
-    start(store);
-    await flush();
-    service.addressRequests[0]!.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
-    await flush();
+    await startTransfer(service, store);
     service.puts[0]!.answer.resolve({ ok: true, status: 200 });
     await flush();
-    service.completions[0]!.reject(new ServiceRequestError(500, 'boom'));
-    await flush();
-    service.completions[1]!.reject(new ServiceRequestError(500, 'boom'));
-    await store.pendingCompletion();
+    await failCompletionAndRetry(service, store, new ServiceRequestError(500, 'boom'));
     expect(store.getState()).toMatchObject({ status: 'failed', transferred: true, meetingId: 'm1' });
     expect(service.deletes).toEqual([]);
 
     store.retryImportUploadCompletion();
     expect(store.getState()).toMatchObject({ status: 'uploading', transferred: true });
     await flush();
-    service.completions[2]!.reject(new ServiceRequestError(500, 'boom'));
-    await flush();
-    service.completions[3]!.reject(new ServiceRequestError(500, 'boom'));
-    await store.pendingCompletion();
+    await failCompletionAndRetry(service, store, new ServiceRequestError(500, 'boom'));
     expect(store.getState()?.status).toBe('failed');
 
     target.dispatchEvent(new CustomEvent(MEETING_STATUS_EVENT, { detail: { changed: [{ meetingId: 'm1', status: 'uploading' }], deletedIds: [] } }));
@@ -265,16 +268,10 @@ describe('the import upload', () => {
     ] as const) {
       const service = fakeService();
       const store = createImportUploadStore(service.deps);
-      start(store);
-      await flush();
-      service.addressRequests[0]!.resolve({ meetingId: 'stale', uploadUrl: 'https://up.example/x' });
-      await flush();
+      await startTransfer(service, store, 'stale');
       service.puts[0]!.answer.resolve({ ok: true, status: 200 });
       await flush();
-      service.completions[0]!.reject(new Error('x'));
-      await flush();
-      service.completions[1]!.reject(new Error('x'));
-      await store.pendingCompletion();
+      await failCompletionAndRetry(service, store, new Error('x'));
       service.setList({ meetings: [{ id: 'stale', status: listed }] });
       start(store);
       await flush();
@@ -290,20 +287,14 @@ describe('the import upload', () => {
       const store = createImportUploadStore(service.deps);
       const target = new EventTarget();
       store.install(target);
-      start(store);
-      await flush();
-      service.addressRequests[0]!.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
-      await flush();
+      await startTransfer(service, store);
       target.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
       expect(store.getState()).toBeNull();
       expect(store.activeJob()).toBeNull();
       await flush();
       expect(service.deletes).toEqual(['m1']);
 
-      start(store);
-      await flush();
-      service.addressRequests[1]!.resolve({ meetingId: 'm2', uploadUrl: 'https://up.example/y' });
-      await flush();
+      await startTransfer(service, store, 'm2', 'https://up.example/y');
       // The clean-up's DELETE never answers: sign-out gives up after the given time.
       service.deps.deleteMeeting = () => new Promise(() => undefined);
       let settled = false;
@@ -323,10 +314,7 @@ describe('the import upload', () => {
     const service = fakeService();
     service.setDeleteStatus(500);
     const store = createImportUploadStore(service.deps);
-    start(store);
-    await flush();
-    service.addressRequests[0]!.resolve({ meetingId: 'm1', uploadUrl: 'https://up.example/x' });
-    await flush();
+    await startTransfer(service, store);
     store.cancelImportUpload();
     await store.pendingCompletion();
     expect(service.log).toContain('warn [upload] cleanup delete failed for m1: 500');
