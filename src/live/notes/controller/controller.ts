@@ -79,7 +79,7 @@ export class LiveNotesController {
       gaps: c.events.filter((event): event is DurableGapEvent => event.kind === 'gap'),
       evidenceById: c.evidenceById,
       syncStatus: c.shown,
-      lastConfirmedSequence: c.lastConfirmedSequence,
+      lastConfirmedSequence: c.confirmedSequence,
       legacyTranscript: c.legacyTranscript,
       recordGap: (gapType: DurableLiveGapType, scope: DurableLiveGapScope, atMs?: number) => this.recordGap(gapType, scope, atMs),
       flushPersistence: (timeoutMs?: number, finalTurns?: readonly SpeakerTurn[]) => this.flushPersistence(timeoutMs, finalTurns),

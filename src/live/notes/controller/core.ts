@@ -77,7 +77,6 @@ export class SyncCore {
   confirmedUtteranceCursor = 0;
   submittedSequence = 0;
   submittedUtteranceCursor = 0;
-  lastConfirmedSequence = 0;
   legacyTranscript: string | null = null;
   outbox: LiveNotesOutboxEntry[] = [];
   changeSide: LiveNotesSyncStatus = syncStatus('idle');

@@ -75,7 +75,6 @@ function loadSession(c: SyncCore, key: string): void {
   c.confirmedUtteranceCursor = entry?.confirmedUtteranceCursor ?? 0;
   c.submittedSequence = entry?.submittedSequence ?? 0;
   c.submittedUtteranceCursor = entry?.submittedUtteranceCursor ?? 0;
-  c.lastConfirmedSequence = c.confirmedSequence;
   c.legacyTranscript = entry?.legacyTranscript ?? null;
   c.notes = createInitialLiveNotesState(sessionId ?? PLACEHOLDER_SESSION_ID);
   if (entry !== null && sessionId !== null) {

@@ -74,7 +74,6 @@ export async function resumeFromServer(c: SyncCore, sessionId: string, reset: bo
     c.confirmedUtteranceCursor = page.confirmedUtteranceCursor;
     c.submittedSequence = Math.max(c.submittedSequence, c.confirmedSequence);
     c.submittedUtteranceCursor = Math.max(c.submittedUtteranceCursor, c.confirmedUtteranceCursor);
-    c.lastConfirmedSequence = c.confirmedSequence;
     const merged = mergeDurableEventsBySequence(events, c.events, c.confirmedSequence);
     if (reset) {
       c.pending = null;

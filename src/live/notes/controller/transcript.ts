@@ -139,7 +139,6 @@ export async function flushTranscript(c: SyncCore): Promise<boolean> {
     c.confirmedUtteranceCursor = Math.max(c.confirmedUtteranceCursor, ack.confirmedUtteranceCursor);
     c.submittedSequence = Math.max(c.submittedSequence, c.confirmedSequence);
     c.submittedUtteranceCursor = Math.max(c.submittedUtteranceCursor, c.confirmedUtteranceCursor);
-    c.lastConfirmedSequence = c.confirmedSequence;
     c.transcriptAttempts = 0;
     c.outageGapRecorded = false;
     if (c.outbox.length === 0 || firstResolutionDraft(c.outbox) !== null) c.transcriptSide = syncStatus('synced', 0);
