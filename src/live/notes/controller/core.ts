@@ -91,7 +91,6 @@ export class SyncCore {
   stopped = false;
   resumeFailed = false;
   outageGapRecorded = false;
-  appendInFlight = false;
   changeSendInFlight = false;
   recoveryRunning = false;
 
@@ -159,6 +158,11 @@ export class SyncCore {
     return this.connected && this.input.sessionId === sessionId && this.deletedSessionId !== sessionId;
   }
 
+  /** An append is in flight exactly while its abort controller is held. */
+  get appendInFlight(): boolean {
+    return this.appendAbort !== null;
+  }
+
   get batchPending(): boolean {
     return this.events.some((event) => event.sequence > this.confirmedSequence);
   }
@@ -221,7 +225,6 @@ export class SyncCore {
     this.generationAbort = null;
     this.appendAbort = null;
     this.changeAbort = null;
-    this.appendInFlight = false;
     this.changeSendInFlight = false;
   }
 

@@ -118,7 +118,6 @@ export async function flushTranscript(c: SyncCore): Promise<boolean> {
     }
     return false;
   }
-  c.appendInFlight = true;
   const abort = new AbortController();
   c.appendAbort = abort;
   const last = batch.events[batch.events.length - 1]!;
@@ -161,7 +160,6 @@ export async function flushTranscript(c: SyncCore): Promise<boolean> {
 function finishAppend(c: SyncCore, abort: AbortController): void {
   if (c.appendAbort !== abort) return;
   c.appendAbort = null;
-  c.appendInFlight = false;
 }
 
 function transcriptFailed(c: SyncCore, session: string, error: unknown): void {
