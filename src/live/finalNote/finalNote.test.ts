@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFinalNoteSnapshot, type FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
 import { SESSION, T0, action, item, state } from '../../lib/finalNotes/testFixtures.js';
 import type { RequestOptions } from '../../client/service/client.js';
+import { reply, serviceCall, type ServiceCall } from '../../../test/liveNotes/support/calls.js';
 import { MemoryPageStorage } from '../../../test/liveNotes/support/memoryStorage.js';
 import { buildFinalNoteActionChange, enqueueFinalNoteActionChange, rebaseFinalNoteActionChange, replayFinalNoteActionOutbox } from './actions.js';
 import { finalizeEndedMeetingNote } from './finalize.js';
@@ -40,16 +41,10 @@ afterEach(() => {
   clearFinalNoteQueuesForAccount('a');
 });
 
-interface Call {
-  path: string;
-  context: string;
-  body: unknown;
-}
-
-function scripted(answers: Array<(call: Call) => Response>) {
-  const calls: Call[] = [];
+function scripted(answers: Array<(call: ServiceCall) => Response>) {
+  const calls: ServiceCall[] = [];
   const fetch = async (path: string, options: RequestOptions, context: string) => {
-    const call = { path, context, body: typeof options.body === 'string' ? JSON.parse(options.body) : null };
+    const call = serviceCall(path, options, context);
     calls.push(call);
     const answer = answers.shift();
     if (answer === undefined) throw new Error(`unexpected request ${path}`);
@@ -58,7 +53,7 @@ function scripted(answers: Array<(call: Call) => Response>) {
   return { fetch, calls };
 }
 
-const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) => () => reply(status, body);
 
 describe('the intent id', () => {
   it.each([

@@ -188,7 +188,7 @@ describe('generating notes', () => {
       await settle();
     }
     const firstPending = processed ? pending[0]! : lines[0]!;
-    const dueAt = (firstPending.createdAt as number) + (cue === null ? dueAfter : dueAfter);
+    const dueAt = (firstPending.createdAt as number) + dueAfter;
     await advance(dueAt - Date.now() - 1);
     expect(service.callsOf('live-notes')).toHaveLength(0);
     await advance(1);
@@ -400,9 +400,7 @@ describe('late answers', () => {
     expect(controller.getSnapshot().lastConfirmedSequence).toBe(0);
     expect(readDurableCache(SESSION, ACCOUNT, storage)).toMatchObject({ confirmedSequence: 0, submittedSequence: 2 });
   });
-});
 
-describe('more late answers', () => {
   it('a generation answer after a session switch changes neither session', async () => {
     const answer = deferred<Response | undefined>();
     service.intercept('live-notes', () => answer.promise);
