@@ -152,6 +152,27 @@ describe('meeting records', () => {
     expect(await readFile(join(dataDir, 'meetings', meetingId, 'meta.json'), 'utf8')).toBe(damaged);
   });
 
+  it('keeps every field of overlapping updates, a failed one included', async () => {
+    await ensureNotesDataDirs();
+    const { meetingId } = await createMeeting({ title: 'Old', originalFileName: 'a.m4a', contentType: 'audio/mp4' });
+    const path = join(dataDir, 'meetings', meetingId, 'meta.json');
+    const writes = [
+      updateMeta(meetingId, { status: 'transcribing', stage: 'Transcribing audio' }),
+      updateMeta(meetingId, { title: 'Renamed' }),
+      updateMeta(meetingId, { sonioxFileId: 'f1' }),
+    ];
+    await Promise.all(writes);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ title: 'Renamed', status: 'transcribing', sonioxFileId: 'f1' });
+
+    // An update failing on a damaged record does not stall the ones queued behind it.
+    const good = await readFile(path, 'utf8');
+    await writeFile(path, '{');
+    const queued = await Promise.allSettled([updateMeta(meetingId, { stage: 'Failed' }), updateMeta(meetingId, { stage: 'Again' })]);
+    expect(queued.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    await writeFile(path, good);
+    await expect(updateMeta(meetingId, { stage: 'Summary ready' })).resolves.toMatchObject({ title: 'Renamed', stage: 'Summary ready' });
+  });
+
   it('reads artifacts with a fallback only when the file is missing', async () => {
     await ensureNotesDataDirs();
     const { meetingId } = await createMeeting({ title: 'x', originalFileName: 'a', contentType: '' });
@@ -181,6 +202,12 @@ describe('people', () => {
     const people = await addPeople(['  Park ', 'kim', 'Kim', 'Speaker 1', 'SPEAKER\t12', 'Speaker one', '', null, 'Park']);
     expect(people).toEqual(['kim', 'Kim', 'Park', 'Speaker one'].sort((a, b) => a.localeCompare(b)));
     expect(await readPeople()).toEqual(people);
+  });
+
+  it('keeps the names of overlapping additions', async () => {
+    await ensureNotesDataDirs();
+    await Promise.all([addPeople(['Kim']), addPeople(['Lee']), addPeople(['Park'])]);
+    expect(await readPeople()).toEqual(['Kim', 'Lee', 'Park']);
   });
 
   it('drops elements that are not texts and refuses a damaged file', async () => {

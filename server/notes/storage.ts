@@ -227,20 +227,42 @@ export async function getMeta(meetingId: string): Promise<Meeting> {
   return readMetaFile(meetingPath(meetingId, 'meta.json'));
 }
 
+// Read-merge-write updates of one file run one after another. Overlapping updates of different
+// fields (a job's status next to the user's rename, two speaker reviews adding names) would
+// otherwise each write back the fields they read before the other's write, and one change would
+// be lost. The map holds a file only while an update of it runs or waits.
+const fileTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(file: string, action: () => Promise<T>): Promise<T> {
+  const previous = fileTurns.get(file) ?? Promise.resolve();
+  const run = previous.then(action, action);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileTurns.set(file, settled);
+  void settled.then(() => {
+    if (fileTurns.get(file) === settled) fileTurns.delete(file);
+  });
+  return run;
+}
+
 export async function updateMeta(
   meetingId: string,
   patch: MeetingPatch,
   dependencies: Pick<StorageDependencies, 'now'> = defaultDependencies,
 ): Promise<Meeting> {
   const path = meetingPath(meetingId, 'meta.json');
-  const next: Record<string, unknown> = { ...(await readMetaFile(path)) };
-  for (const [field, value] of Object.entries(patch)) {
-    if (value === undefined) delete next[field];
-    else next[field] = value;
-  }
-  next['updatedAt'] = dependencies.now().toISOString();
-  await writeJson(path, next);
-  return next as unknown as Meeting;
+  return inTurn(path, async () => {
+    const next: Record<string, unknown> = { ...(await readMetaFile(path)) };
+    for (const [field, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[field];
+      else next[field] = value;
+    }
+    next['updatedAt'] = dependencies.now().toISOString();
+    await writeJson(path, next);
+    return next as unknown as Meeting;
+  });
 }
 
 export async function listMeetings(): Promise<Meeting[]> {
@@ -266,14 +288,16 @@ export async function readPeople(): Promise<string[]> {
 }
 
 export async function addPeople(names: readonly unknown[]): Promise<string[]> {
-  const people = new Set(await readPeople());
-  for (const name of names) {
-    const text = String(name ?? '').trim();
-    if (text !== '' && !GENERIC_SPEAKER_LABEL.test(text)) people.add(text);
-  }
-  const sorted = [...people].sort((a, b) => a.localeCompare(b));
-  await writeJson(peoplePath(), sorted);
-  return sorted;
+  return inTurn(peoplePath(), async () => {
+    const people = new Set(await readPeople());
+    for (const name of names) {
+      const text = String(name ?? '').trim();
+      if (text !== '' && !GENERIC_SPEAKER_LABEL.test(text)) people.add(text);
+    }
+    const sorted = [...people].sort((a, b) => a.localeCompare(b));
+    await writeJson(peoplePath(), sorted);
+    return sorted;
+  });
 }
 
 export async function readMeetingArtifact<T>(meetingId: string, fileName: string, fallback?: T): Promise<T> {
