@@ -384,7 +384,8 @@ export function writeDurableCache(
   }
 }
 
-function lastCursorOf(batch: DurableLiveAppendRequest): number {
+/** The cursor of the batch's last utterance; the base cursor for a batch of gaps only. */
+export function lastUtteranceCursorOf(batch: Pick<DurableLiveAppendRequest, 'baseUtteranceCursor' | 'events'>): number {
   let cursor = batch.baseUtteranceCursor;
   for (const event of batch.events) if (event.kind === 'utterance') cursor = event.utteranceCursor;
   return cursor;
@@ -394,7 +395,7 @@ function lastCursorOf(batch: DurableLiveAppendRequest): number {
 export function cacheHoldsBatch(entry: DurableLiveCacheEntry | null, batch: DurableLiveAppendRequest): boolean {
   if (entry === null || batch.events.length === 0) return false;
   const last = batch.events[batch.events.length - 1]!;
-  if (entry.submittedSequence < last.sequence || entry.submittedUtteranceCursor < lastCursorOf(batch)) return false;
+  if (entry.submittedSequence < last.sequence || entry.submittedUtteranceCursor < lastUtteranceCursorOf(batch)) return false;
   const stored = new Map(entry.events.map((event) => [event.sequence, event]));
   return batch.events.every((event) => {
     const held = stored.get(event.sequence);

@@ -13,6 +13,7 @@ import { abortError } from '../../client/service/errors.js';
 import {
   DURABLE_CACHE_PREFIX,
   cacheHoldsBatch,
+  lastUtteranceCursorOf,
   readDurableCache,
   removeDurableCache,
   writeDurableCache,
@@ -124,8 +125,7 @@ export async function recoverDurableSession(
       return { cached: true, replayedBatches, replayedChanges, confirmedSequence, confirmedUtteranceCursor };
     }
     const last = batch.events[batch.events.length - 1]!;
-    let lastCursor = batch.baseUtteranceCursor;
-    for (const event of batch.events) if (event.kind === 'utterance') lastCursor = event.utteranceCursor;
+    const lastCursor = lastUtteranceCursorOf(batch);
     const ahead = {
       ...entry,
       confirmedSequence,

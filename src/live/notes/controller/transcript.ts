@@ -14,7 +14,7 @@ import {
   type DurableTranscriptEvent,
 } from '../../../lib/durableLive/index.js';
 import type { SpeakerTurn } from '../../../lib/liveNotes/index.js';
-import { cacheHoldsBatch, gapTimeMs, readDurableCache } from '../durableCache.js';
+import { cacheHoldsBatch, gapTimeMs, lastUtteranceCursorOf, readDurableCache } from '../durableCache.js';
 import { firstResolutionDraft } from '../outbox.js';
 import { postDurableAppend, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
@@ -22,12 +22,6 @@ import { MAX_SEND_ATTEMPTS, queuedOffline, terminal, type SyncCore } from './cor
 import { resumeFromServer } from './resume.js';
 
 const SAME_GAP_WINDOW_MS = 1_000;
-
-function lastCursorOf(batch: { baseUtteranceCursor: number; events: readonly DurableTranscriptEvent[] }): number {
-  let cursor = batch.baseUtteranceCursor;
-  for (const event of batch.events) if (event.kind === 'utterance') cursor = event.utteranceCursor;
-  return cursor;
-}
 
 /** Rebuilt events of unsent lines are new objects with the same content: compare those by text. */
 function sameEvents(a: readonly DurableTranscriptEvent[], b: readonly DurableTranscriptEvent[]): boolean {
@@ -122,7 +116,7 @@ export async function flushTranscript(c: SyncCore): Promise<boolean> {
   c.appendAbort = abort;
   const last = batch.events[batch.events.length - 1]!;
   c.submittedSequence = Math.max(c.submittedSequence, last.sequence);
-  c.submittedUtteranceCursor = Math.max(c.submittedUtteranceCursor, lastCursorOf(batch));
+  c.submittedUtteranceCursor = Math.max(c.submittedUtteranceCursor, lastUtteranceCursorOf(batch));
   try {
     const written = c.writeCache();
     if (!written) throw new DurableLiveContractError('durable_live_cache_write_failed');
