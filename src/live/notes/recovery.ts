@@ -28,7 +28,7 @@ import {
   resolutionReasonFor,
   writeOutbox,
 } from './outbox.js';
-import { fetchResumeSnapshot, postDurableAppend, postLiveNotesChange, thrownCodeOf, thrownStatusOf } from './requests.js';
+import { fetchResumeSnapshot, notesOfChangeAck, postDurableAppend, postLiveNotesChange, thrownCodeOf, thrownStatusOf } from './requests.js';
 import { keysWithPrefix, pageStorage, safeRemove, serviceFetch, type PageStorageLike, type ServiceFetch } from './storage.js';
 import { terminalSyncReason } from './syncStatus.js';
 import type { ChangeReviewEntry, LiveNotesOutboxEntry } from './types.js';
@@ -198,16 +198,7 @@ export async function replayQueuedChanges(
     storeOrThrow(sessionId, accountId, entries, env);
     try {
       const ack = await postLiveNotesChange(head.request, signal, env.fetch, 'live-notes-change-recovery');
-      lastKnown = hydrateLiveNotesState(sessionId, {
-        contractVersion: 1,
-        revision: ack.state.revision,
-        processedCursor: ack.state.processedCursor,
-        items: ack.state.items,
-        appliedRequestIds: lastKnown?.appliedRequestIds ?? [],
-        history: ack.state.history,
-        proposals: ack.state.proposals,
-        appliedChangeIds: ack.state.appliedChangeIds,
-      });
+      lastKnown = notesOfChangeAck(sessionId, ack, lastKnown?.appliedRequestIds ?? []);
       const rebased = rebaseOutbox(lastKnown, entries);
       storeOrThrow(sessionId, accountId, rebased.entries, env);
       entries = rebased.entries;

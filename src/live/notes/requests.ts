@@ -3,6 +3,7 @@
 // the service's code (never its message text) and the HTTP status.
 import {
   DurableLiveContractError,
+  hydrateLiveNotesState,
   isDurableLiveAckForBatch,
   validateDurableLiveAck,
   validateDurableLiveAppendRequest,
@@ -18,6 +19,7 @@ import {
   validateLiveNotesRequest,
   type LiveNotesPatch,
   type LiveNotesRequest,
+  type LiveNotesState,
 } from '../../lib/liveNotes/index.js';
 import {
   validateLiveNotesChangeAck,
@@ -87,6 +89,23 @@ export async function postLiveNotesChange(
     throw new LiveNotesContractError('live_notes_change_ack_mismatch');
   }
   return ack;
+}
+
+/**
+ * The notes a change's answer states. The answer carries no generation request ids, so the ones
+ * the page already knows are kept.
+ */
+export function notesOfChangeAck(sessionId: string, ack: LiveNotesChangeAck, appliedRequestIds: readonly string[]): LiveNotesState {
+  return hydrateLiveNotesState(sessionId, {
+    contractVersion: 1,
+    revision: ack.state.revision,
+    processedCursor: ack.state.processedCursor,
+    items: ack.state.items,
+    appliedRequestIds: [...appliedRequestIds],
+    history: ack.state.history,
+    proposals: ack.state.proposals,
+    appliedChangeIds: ack.state.appliedChangeIds,
+  });
 }
 
 export async function postLiveNotesPatchRequest(

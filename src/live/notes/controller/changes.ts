@@ -2,7 +2,6 @@
 // one at a time in order; a conflict rebases onto the service's notes, and a change the service
 // refuses waits for the user to discard or reapply it.
 import { randomUuidV4 } from '../../../client/util/random.js';
-import { hydrateLiveNotesState } from '../../../lib/durableLive/index.js';
 import { LiveNotesContractError, type LiveNotesState } from '../../../lib/liveNotes/index.js';
 import {
   applyLiveNotesChange,
@@ -22,7 +21,7 @@ import {
   resolveOutboxEntry,
   writeOutbox,
 } from '../outbox.js';
-import { postLiveNotesChange, thrownCodeOf, thrownStatusOf } from '../requests.js';
+import { notesOfChangeAck, postLiveNotesChange, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
 import { MAX_SEND_ATTEMPTS, queuedOffline, terminal, type SyncCore } from './core.js';
 import { cancelGeneration } from './generation.js';
@@ -143,16 +142,7 @@ export async function sendNextChange(c: SyncCore): Promise<boolean> {
   try {
     const ack = await postLiveNotesChange(head.request, abort.signal, c.fetcher);
     if (abort.signal.aborted || !c.isCurrent(sessionId)) return true;
-    const acknowledged = hydrateLiveNotesState(sessionId, {
-      contractVersion: 1,
-      revision: ack.state.revision,
-      processedCursor: ack.state.processedCursor,
-      items: ack.state.items,
-      appliedRequestIds: c.notes.appliedRequestIds,
-      history: ack.state.history,
-      proposals: ack.state.proposals,
-      appliedChangeIds: ack.state.appliedChangeIds,
-    });
+    const acknowledged = notesOfChangeAck(sessionId, ack, c.notes.appliedRequestIds);
     const rebased = rebaseOutbox(acknowledged, c.outbox);
     if (!writeOutbox(sessionId, accountId, rebased.entries, c.storage(), () => c.now())) {
       throw new LiveNotesContractError('live_notes_change_cache_write_failed');
