@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { queuedOutboxEntry } from './outbox.js';
-import { resolutionReasonFor } from './outbox.js';
+import { queuedOutboxEntry, resolutionReasonFor } from './outbox.js';
 import { combineSyncStatus, retryTargets, syncRetryDelay, syncStatus, terminalSyncReason } from './syncStatus.js';
 import { changeRequest } from '../../../test/liveNotes/support/fixtures.js';
 import type { LiveNotesOutboxEntry, LiveNotesSyncStatus } from './types.js';
