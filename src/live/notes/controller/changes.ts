@@ -125,12 +125,11 @@ export async function sendNextChange(c: SyncCore): Promise<boolean> {
   ) {
     return false;
   }
-  c.changeSendInFlight = true;
+  const abort = new AbortController();
+  c.changeAbort = abort;
   c.changeShownInFlight = true;
   c.changeSide = syncStatus('saving', c.outbox.length);
   c.notify();
-  const abort = new AbortController();
-  c.changeAbort = abort;
   let keepSending = true;
   const failedAttempt = () => {
     c.changeAttempts = Math.min(MAX_SEND_ATTEMPTS, c.changeAttempts + 1);
@@ -220,7 +219,6 @@ export async function sendNextChange(c: SyncCore): Promise<boolean> {
   } finally {
     if (c.changeAbort === abort) {
       c.changeAbort = null;
-      c.changeSendInFlight = false;
       if (keepSending && c.outbox.length > 0 && !c.changeRetryTimer.pending && outboxHeadQueued(c.outbox)) requestChangeSend(c);
     }
     c.notify();

@@ -91,7 +91,6 @@ export class SyncCore {
   stopped = false;
   resumeFailed = false;
   outageGapRecorded = false;
-  changeSendInFlight = false;
   recoveryRunning = false;
 
   pending: PendingGenerationRequest | null = null;
@@ -163,6 +162,11 @@ export class SyncCore {
     return this.appendAbort !== null;
   }
 
+  /** A change send is in flight exactly while its abort controller is held. */
+  get changeSendInFlight(): boolean {
+    return this.changeAbort !== null;
+  }
+
   get batchPending(): boolean {
     return this.events.some((event) => event.sequence > this.confirmedSequence);
   }
@@ -225,7 +229,6 @@ export class SyncCore {
     this.generationAbort = null;
     this.appendAbort = null;
     this.changeAbort = null;
-    this.changeSendInFlight = false;
   }
 
   cancelTimers(): void {
