@@ -11,7 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   buildDurableTranscriptEvents,
   isDurableLiveAckForBatch,
@@ -28,8 +28,14 @@ import { probe, sineWebm, splitInto } from './liveSessions/audio.js';
 import { expectAnswer, requestJson, startedUrl, type BackendProcess, type JsonReply } from './support/backendProcess.js';
 import { closeProcessingBackend, spawnProcessingBackend } from './support/processingBackend.js';
 
+// Every step starts a backend process from the TypeScript sources, some of them twice, and waits
+// for real work (FFmpeg, the fakes' answers): on a busy machine that takes far longer than the
+// suite's default bounds. The waits are on the process's own start answer and on polled states,
+// so a longer bound only gives a slow machine time; it changes nothing a step must see.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 90_000 });
+
 const MEETING_START = 1_798_700_000_000;
-const POLL = { timeout: 15_000, interval: 50 };
+const POLL = { timeout: 60_000, interval: 50 };
 
 let soniox: SonioxFake;
 let openai: ResponsesFake;
@@ -140,7 +146,7 @@ beforeAll(async () => {
   soniox = await startSonioxFake();
   openai = await startResponsesFake();
   await start();
-}, 30_000);
+});
 
 afterAll(() => closeProcessingBackend({ ...(backend === undefined ? {} : { backend }), soniox, openai, root }));
 

@@ -152,7 +152,8 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
       if (text.includes('\n')) resolve(text.trim());
     });
     child.once('exit', () => resolve(null));
-    setTimeout(() => resolve(null), 10_000).unref();
+    // Under load Xvfb can take a while; giving up early would skip the tests that need it.
+    setTimeout(() => resolve(null), 30_000).unref();
   });
   if (!number) {
     child.kill('SIGKILL');

@@ -2,8 +2,11 @@
 // binary, taps go out through XTest and come back through XRecord marked as our own.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 
-// Real browser and X server processes: slow to start when the machine is busy.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+// Real X server and Node processes: slow to start when the machine is busy. Starting the child
+// (Node, the native module, the hook's thread) is what takes long under load, so its lines are
+// waited for with a generous bound; what they must say stays the same.
+vi.setConfig({ testTimeout: 150_000, hookTimeout: 60_000 });
+const CHILD_LINE_WAIT_MS = 90_000;
 import { createKeyboardHookLoader } from '../../shell/runtime/keyboardHook/index.js';
 import { childScript, JsonLineChild, startVirtualDisplay, type VirtualDisplay } from './hostHarness.js';
 import { focusedWindowOn } from './xFocusWindow.js';
@@ -43,9 +46,9 @@ describe('keyboard hook loader', () => {
   it('survives a tap while no window has the focus (the X error ends only the helper)', async (context) => {
     if (!display) context.skip('Xvfb is not installed');
     const child = JsonLineChild.spawn(childScript('hook', HOOK), [], { DISPLAY: display!.display, WAYLAND_DISPLAY: '' });
-    const result = await child.next('result', 15_000);
+    const result = await child.next('result', CHILD_LINE_WAIT_MS);
     expect(result).toMatchObject({ loaded: true, seen: [] });
-    expect(await child.next('log')).toMatchObject({ line: '[keyboard-hook] key tap failed (exit 1)' });
+    expect(await child.next('log', CHILD_LINE_WAIT_MS)).toMatchObject({ line: '[keyboard-hook] key tap failed (exit 1)' });
   });
 
   // XRecord on Xvfb does not report XTest input back, so the echo marking is covered by the
@@ -55,7 +58,7 @@ describe('keyboard hook loader', () => {
     const focused = await focusedWindowOn(display!.display);
     onTestFinished(() => focused.close());
     const child = JsonLineChild.spawn(childScript('hook', HOOK), [], { DISPLAY: display!.display, WAYLAND_DISPLAY: '' });
-    expect(await child.next('result', 15_000)).toMatchObject({ loaded: true, keys: { V: 47, Ctrl: 29, Meta: 3675 } });
+    expect(await child.next('result', CHILD_LINE_WAIT_MS)).toMatchObject({ loaded: true, keys: { V: 47, Ctrl: 29, Meta: 3675 } });
     expect(await child.exited).toMatchObject({ code: 0 });
     expect(child.lines.filter((line) => line.kind === 'log')).toEqual([]);
   });
