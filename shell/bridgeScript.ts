@@ -2,6 +2,7 @@
 // the main window before the page's own scripts run and calls it with its own transport, so this
 // function must stay self-contained: no imports, no reference to anything outside its body. It is
 // the page's only way into the main process; it exposes nothing but the frozen `varnelio` object.
+import type { DesktopBridge, RecordingBackupBridge } from '../src/lib/desktopBridge.js';
 import type { BridgeTransport } from './runtime/index.js';
 import type { BridgeChannelTable, BridgeEventTable, RecordingBackupChannelTable } from './bridgeChannels.js';
 
@@ -109,7 +110,7 @@ export function installBridge(transport: BridgeTransport, constants: BridgeConst
       cancelDeletion: request(b.cancelDeletion),
       list: request(b.list),
       read: request(b.read),
-    }),
+    } satisfies { [Member in keyof RecordingBackupBridge]-?: unknown }),
     startLogin: request(c.startLogin),
     getAuthToken: request(c.getAuthToken),
     clearAuthToken: request(c.clearAuthToken),
@@ -129,6 +130,8 @@ export function installBridge(transport: BridgeTransport, constants: BridgeConst
     installUpdate: request(c.installUpdate),
     onUpdateStatus: subscribe(e.updateStatus),
     versions: Object.freeze(frozenVersions),
-  };
+    // Exactly the members the page's bridge type declares: one missing here, or one installed
+    // that the page cannot see, fails the type check.
+  } satisfies { [Member in keyof DesktopBridge]-?: unknown };
   Object.defineProperty(target, 'varnelio', { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
 }

@@ -6,8 +6,13 @@ import type { DictationKeyboardFilter, GlobalKeyEvent } from './runtime/index.js
 
 export type { DictationKeyboardFilter, GlobalKeyEvent } from './runtime/index.js';
 
-export type DictationAction = 'dictate' | 'translate';
-export type DictationShortcutPhase = 'prepare' | 'down' | 'up' | 'cancel';
+export type {
+  DictationAction,
+  DictationShortcutEvent,
+  DictationShortcutPhase,
+  DictationShortcutStatus,
+  GlobalInputStatus,
+} from '../src/lib/desktopBridge.js';
 
 export interface DictationModifierFlags {
   altKey: boolean;
@@ -39,26 +44,6 @@ export interface DictationShortcutRequest {
   translate: string;
 }
 
-export interface GlobalInputStatus {
-  available: boolean;
-  requiresAccessibility: boolean;
-  trusted: boolean;
-}
-
-export interface DictationShortcutStatus extends GlobalInputStatus {
-  enabled: boolean;
-  valid: boolean;
-  /** Null only while the start-up hook self-test holds the configuration back. */
-  conflict: boolean | null;
-  dictate?: string | null;
-  translate?: string | null;
-}
-
-export interface DictationShortcutEvent {
-  action: DictationAction;
-  phase: DictationShortcutPhase;
-  autoInsert: boolean;
-}
 
 const range = (names: string, first: number): [string, number][] => [...names].map((name, index) => [name, first + index]);
 

@@ -5,15 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { ReliabilityResult, ReliabilitySessionReport } from '../src/lib/desktopBridge.js';
 import { writeFileAtomically, type AtomicFileOperations, realFileOperations } from './atomicFile.js';
 
-export type ReliabilityResult = 'clean' | 'crashed';
+export type { ReliabilityResult, ReliabilitySessionReport };
 export type ReliabilityStatus = 'active' | ReliabilityResult;
-
-export interface ReliabilitySessionReport {
-  sessionId: string;
-  result: ReliabilityResult;
-}
 
 export interface ReliabilitySession {
   sessionId: string;

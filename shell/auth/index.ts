@@ -43,9 +43,7 @@ export { systemClock, type AuthClock } from './tokenEndpoint.js';
 export { isAuthTokenSet, tokenSetFromAnswer, type AuthTokenSet } from './tokenSet.js';
 export { TOKEN_FILE_NAME, type SafeStorage } from './tokenStore.js';
 
-export interface AuthChangedEvent {
-  signedIn: boolean;
-}
+export type { AuthChangedEvent } from '../../src/lib/desktopBridge.js';
 
 export interface AuthOptions {
   userDataDir: string;

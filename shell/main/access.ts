@@ -1,5 +1,6 @@
 // Platform access the page asks about: microphone and screen capture, renderer permissions, OS
 // notifications with the in-app fallback, and the push-to-talk shortcut.
+import type { MeetingStatusNotification } from '../../src/lib/desktopBridge.js';
 import { BRIDGE_EVENTS } from '../bridgeChannels.js';
 import { liveMainWindow, sendToMainWindow, type ShellContext } from './context.js';
 
@@ -40,11 +41,7 @@ export async function openSystemAudioSettings(context: ShellContext): Promise<bo
   throw new Error('system_settings_unavailable');
 }
 
-export interface MeetingStatusNotification {
-  meetingId: string;
-  title: string;
-  body: string;
-}
+export type { MeetingStatusNotification };
 
 export function readMeetingStatusNotification(value: unknown): MeetingStatusNotification {
   const fields = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};

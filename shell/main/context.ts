@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { BackendHandle, BackendOptions } from '../../server/index.js';
 import type { AppSettingsStore } from '../../server/appSettings.js';
+import type { UpdateStatus } from '../../src/lib/desktopBridge.js';
 import type { AppWindow, Clock, DesktopRuntime, LoadKeyboardHook, Page } from '../runtime/index.js';
 import type { RecordingBackupStore } from '../recordingBackup/index.js';
 import type { DictationShortcutRequest, DictationShortcutStatus, GlobalInputStatus } from '../dictationShortcuts.js';
@@ -118,16 +119,7 @@ export interface ShellUpdates {
   scheduleStartupCheck(): void;
 }
 
-export interface UpdateStatus {
-  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-  appVersion: string;
-  isPackaged: boolean;
-  supported: boolean;
-  feedUrl: string | null;
-  message?: string;
-  version?: string;
-  percent?: number;
-}
+export type { UpdateStatus };
 
 export function unsupportedUpdates(appVersion: string, isPackaged: boolean): ShellUpdates {
   const status = (): UpdateStatus => ({ state: 'idle', appVersion, isPackaged, supported: false, feedUrl: null });
