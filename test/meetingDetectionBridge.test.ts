@@ -3,40 +3,15 @@
 // subscriber's answer (or its failure) decides whether the meeting is offered again.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS as C } from '../shell/bridgeChannels.js';
-import { installBridge } from '../shell/bridgeScript.js';
 import { meetingDetectionPollIntervalMs } from '../shell/meetingDetection.js';
-import { boot, settle } from '../shell/main/testFixtures.js';
-import { FakeClock, type BridgeTransport, type FakePage } from '../shell/runtime/index.js';
+import { boot, installPageBridge, settle } from '../shell/main/testFixtures.js';
+import { FakeClock } from '../shell/runtime/index.js';
 
 interface PageBridge {
   setMeetingDetectionEnabled(enabled: unknown, language?: unknown): Promise<unknown>;
   getCurrentMeetingDetectionProvider(): Promise<unknown>;
   rearmMeetingDetection(attemptId: unknown, provider: unknown): Promise<unknown>;
   onMeetingDetected(callback: (event: { attemptId: string; provider: string }) => unknown): () => void;
-}
-
-/** The bridge script installed over a transport that talks to the fake page as the host would. */
-function bridgeOf(page: FakePage, constants: Record<string, unknown>): PageBridge {
-  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
-  const send = page.send.bind(page);
-  page.send = (channel, payload) => {
-    const delivered = send(channel, payload);
-    if (delivered) for (const callback of [...(subscribers.get(channel) ?? [])]) callback(payload);
-    return delivered;
-  };
-  const transport: BridgeTransport = {
-    invoke: (channel, args) => page.invoke(channel, ...args),
-    send: (channel, args) => void page.emitMessage(channel, ...args),
-    on: (channel, callback) => {
-      let set = subscribers.get(channel);
-      if (!set) subscribers.set(channel, (set = new Set()));
-      set.add(callback);
-      return () => void set.delete(callback);
-    },
-  };
-  const target: Record<string, unknown> = {};
-  installBridge(transport, constants as never, target);
-  return target.varnelio as PageBridge;
 }
 
 describe('meeting detection through the bridge', () => {
@@ -46,7 +21,7 @@ describe('meeting detection through the bridge', () => {
     try {
       booted.runtime.captureSources = [{ id: 'w1', name: 'Meeting | Microsoft Teams' }];
       const main = booted.main();
-      const bridge = bridgeOf(main.page, main.options.bridge!.constants);
+      const bridge = installPageBridge<PageBridge>(main);
       const poll = async (n: number): Promise<void> => {
         for (let i = 0; i < n; i += 1) {
           clock.advance(meetingDetectionPollIntervalMs);
