@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS as C, BRIDGE_EVENTS as E, RECORDING_BACKUP_CHANNELS as B } from '../bridgeChannels.js';
 import type { FakePage } from '../runtime/index.js';
 import { BACKEND_URL, boot, settle, type Booted } from './testFixtures.js';
-import { isAllowedRendererPermission, NATIVE_AUDIO_MAC_ONLY, NOT_AVAILABLE_YET, type ShellAuth } from './index.js';
+import { NATIVE_AUDIO_ERRORS } from '../nativeAudio.js';
+import { isAllowedRendererPermission, NOT_AVAILABLE_YET, type ShellAuth } from './index.js';
 
 let booted: Booted;
 let main: FakePage;
@@ -167,7 +168,7 @@ describe('members and their coercions', () => {
 
   it('answers this platform\'s native audio, detection, update and voice-typing members', async () => {
     expect(await main.invoke(C.nativeAudioSupport)).toEqual({ platform: 'linux', engine: 'native', available: false });
-    await expect(main.invoke(C.nativeAudioStart, SESSION)).rejects.toThrow(NATIVE_AUDIO_MAC_ONLY);
+    await expect(main.invoke(C.nativeAudioStart, SESSION)).rejects.toThrow(NATIVE_AUDIO_ERRORS.macOnly);
     expect(await main.invoke(C.nativeAudioStop, 5)).toBe(true);
     expect(await main.invoke(C.meetingDetectionEnabled, { enabled: true, language: 'en' })).toBe(false);
     expect(await main.invoke(C.currentMeetingDetectionProvider)).toBeNull();

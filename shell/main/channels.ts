@@ -29,7 +29,6 @@ import { readMeetingDetectionResult } from './meetingDetection.js';
 import { relaunchApp } from './quit.js';
 
 export const NOT_AVAILABLE_YET = 'not_available_yet';
-export const NATIVE_AUDIO_MAC_ONLY = 'Native system audio capture is only available on macOS.';
 export const MAX_CLIPBOARD_TEXT_UNITS = 100_000;
 
 type Access = 'app' | 'main' | 'overlay';
@@ -37,25 +36,6 @@ type Access = 'app' | 'main' | 'overlay';
 const notAvailableYet = (): never => {
   throw new Error(NOT_AVAILABLE_YET);
 };
-
-export interface NativeAudioSupport {
-  platform: string;
-  engine: string;
-  available: boolean;
-  helperPath?: string | null;
-}
-
-export function getNativeAudioSupport(context: ShellContext): NativeAudioSupport {
-  const engine = context.env.VARNELIO_AUDIO_ENGINE;
-  const support: NativeAudioSupport = {
-    platform: context.platform,
-    engine: typeof engine === 'string' && engine !== '' ? engine : 'native',
-    // The capture helper exists for macOS only; elsewhere the page captures through the browser.
-    available: false,
-  };
-  if (context.state.isDev) support.helperPath = null;
-  return support;
-}
 
 /** Writes the text and reads it back: false tells the page to use its own clipboard access. */
 export async function writeClipboardText(context: ShellContext, text: unknown): Promise<boolean> {
@@ -103,31 +83,25 @@ export function registerBridgeChannels(context: ShellContext): void {
   request(C.openSystemAudioSettings, 'app', false, () => openSystemAudioSettings(context));
   request(C.relaunch, 'main', false, () => relaunchApp(context));
   request(C.sleepBlocker, 'app', false, (_s, blocked) => setRecordingSleepBlocked(context, Boolean(blocked)));
-  request(C.nativeAudioSupport, 'app', null, () => services.nativeAudio?.getNativeAudioSupport() ?? getNativeAudioSupport(context));
-  request(C.nativeAudioStart, 'app', null, (sender, sessionId) => {
-    if (services.nativeAudio) return services.nativeAudio.startNativeAudio(sender, typeof sessionId === 'string' ? sessionId : undefined);
-    if (context.platform !== 'darwin') throw new Error(NATIVE_AUDIO_MAC_ONLY);
-    return notAvailableYet();
-  });
-  request(C.nativeAudioStop, 'app', true, (_s, sessionId) => services.nativeAudio?.stopNativeAudio(String(sessionId)) ?? true);
+  request(C.nativeAudioSupport, 'app', null, () => services.nativeAudio.getNativeAudioSupport());
+  request(C.nativeAudioStart, 'app', null, (sender, sessionId) =>
+    services.nativeAudio.startNativeAudio(sender, typeof sessionId === 'string' ? sessionId : undefined),
+  );
+  request(C.nativeAudioStop, 'app', true, (_s, sessionId) => services.nativeAudio.stopNativeAudio(String(sessionId)));
   request(C.meetingDetectionEnabled, 'app', false, (sender, record) => {
     const detectionRequest = readMeetingDetectionRequest(record);
     const detection = services.meetingDetection;
-    if (!detection) {
-      services.stopMeetingDetection();
-      return false;
-    }
     if (detectionRequest.language !== null) detection.setPromptLanguage(detectionRequest.language);
     return detection.setMeetingDetectionEnabled(detectionRequest.enabled, sender);
   });
   request(C.meetingSessionActive, 'app', false, (sender, active) => setMeetingSessionActive(context, Boolean(active), sender));
   request(C.uploadActive, 'app', false, (sender, active) => setUploadActive(context, Boolean(active), sender));
-  request(C.currentMeetingDetectionProvider, 'app', null, (sender) => services.meetingDetection?.getCurrentMeetingDetectionProvider(sender) ?? null);
+  request(C.currentMeetingDetectionProvider, 'app', null, (sender) => services.meetingDetection.getCurrentMeetingDetectionProvider(sender));
   message(C.meetingDetectionResult, 'app', (sender, answer) => {
     const { attemptId, result } = readMeetingDetectionResult(answer);
-    services.meetingDetection?.acknowledgeMeetingDetection(sender, attemptId, result);
+    services.meetingDetection.acknowledgeMeetingDetection(sender, attemptId, result);
   });
-  request(C.rearmMeetingDetection, 'app', false, (sender, rearmRequest) => services.meetingDetection?.rearmMeetingDetection(sender, rearmRequest) ?? false);
+  request(C.rearmMeetingDetection, 'app', false, (sender, rearmRequest) => services.meetingDetection.rearmMeetingDetection(sender, rearmRequest));
   request(C.notifyMeetingStatus, 'app', 'in-app', (_s, notification) =>
     notifyMeetingStatus(context, readMeetingStatusNotification(notification)),
   );

@@ -1,7 +1,7 @@
 // The process-wide state of the main process and the services it calls. One context per process;
-// tests build their own around a fake runtime. Operations of other shell subsystems that are not
-// part of this process yet come in as `ShellServices`; each has the neutral stand-in this
-// platform needs, so nothing here has to know which of them exist.
+// tests build their own around a fake runtime. The other shell subsystems' operations come in as
+// `ShellServices`, so a test can replace any of them; those without a platform of their own
+// start from a neutral stand-in that the start replaces.
 import { join } from 'node:path';
 import type { BackendHandle, BackendOptions } from '../../server/index.js';
 import type { AppSettingsStore } from '../../server/appSettings.js';
@@ -90,13 +90,13 @@ export function idleDictation(): ShellDictation {
 export interface ShellServices {
   auth: ShellAuth | null;
   dictation: ShellDictation;
-  /** Meeting detection (not offered on this platform): stop it and clear a started detection. */
+  /** Meeting detection: stop it and clear a started detection. */
   stopMeetingDetection(): void;
   clearStartedMeetingDetection(): void;
-  /** Meeting detection and its prompt (installed at start; null only before that). */
-  meetingDetection: MeetingDetectionController | null;
-  /** The system-audio helper's sessions (installed at start; null only before that). */
-  nativeAudio: NativeAudio | null;
+  /** Meeting detection and its prompt (off where the platform offers none). */
+  meetingDetection: MeetingDetectionController;
+  /** The system-audio helper's sessions (refused off macOS). */
+  nativeAudio: NativeAudio;
   /** Ends every native system-audio capture. */
   stopAllNativeAudio(): void;
   /** Offers a held-back downloaded update once no recording or upload runs. */
@@ -133,13 +133,14 @@ export function unsupportedUpdates(appVersion: string, isPackaged: boolean): She
   };
 }
 
-export const idleServices = (appVersion: string, isPackaged: boolean): ShellServices => ({
+/** The services the platform's own ones replace at start (`installDesktopServices`), or a test's. */
+export type PlatformServices = Pick<ShellServices, 'meetingDetection' | 'nativeAudio'>;
+
+export const idleServices = (appVersion: string, isPackaged: boolean): Omit<ShellServices, keyof PlatformServices> => ({
   auth: null,
   dictation: idleDictation(),
   stopMeetingDetection: () => undefined,
   clearStartedMeetingDetection: () => undefined,
-  meetingDetection: null,
-  nativeAudio: null,
   stopAllNativeAudio: () => undefined,
   releasePendingUpdatePromptIfIdle: () => undefined,
   writeStartupSmokeReady: () => undefined,

@@ -1,49 +1,64 @@
 // The platform services of the main process that run beside the lifecycle: the system-audio
-// helper's sessions, meeting detection with its prompt, and updates. Each is built
-// here from the context unless the shell's options hand one in, so tests can replace any of them.
+// helper's sessions, meeting detection with its prompt, and updates. Each is built here unless the
+// shell's options hand one in, so tests can replace any of them. The first two exist before the
+// context does (the bridge answers them from the first call on); the rest are installed on it.
 import { BRIDGE_EVENTS } from '../bridgeChannels.js';
 import { createNativeAudio } from '../nativeAudio.js';
 import { readMeetingPromptIconDataUrl } from '../meetingPrompt.js';
+import type { DesktopRuntime, Clock } from '../runtime/index.js';
 import { createDesktopUpdates } from '../updateSupport.js';
 import { createMeetingDetection } from './meetingDetection.js';
-import { liveMainWindow, sendToMainWindow, type ShellContext } from './context.js';
+import { liveMainWindow, sendToMainWindow, type PlatformServices, type ShellContext, type ShellServices, type ShellState } from './context.js';
 
-export function installDesktopServices(context: ShellContext): void {
-  const { services, runtime, options } = context;
-  const given = options.services ?? {};
-  if (given.nativeAudio === undefined) {
-    services.nativeAudio = createNativeAudio({
-      platform: context.platform,
-      isDev: context.state.isDev,
-      clock: context.clock,
-      env: context.env,
+export interface PlatformServiceParts {
+  runtime: DesktopRuntime;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  state: ShellState;
+  log(...parts: unknown[]): void;
+  /** The context these services end up in; read only once the shell runs. */
+  context(): ShellContext;
+}
+
+export function createPlatformServices(parts: PlatformServiceParts, given: Partial<ShellServices>): PlatformServices {
+  const { runtime, state } = parts;
+  const nativeAudio =
+    given.nativeAudio ??
+    createNativeAudio({
+      platform: parts.platform,
+      isDev: state.isDev,
+      clock: parts.clock,
+      env: parts.env,
       resourcesDir: runtime.info.resourcesDir,
       unpackedResourcesDir: runtime.info.unpackedResourcesDir,
       appDir: runtime.info.appDir,
     });
-  }
-  if (given.meetingDetection === undefined) {
-    const { state } = context;
-    const detection = createMeetingDetection({
+  const meetingDetection =
+    given.meetingDetection ??
+    createMeetingDetection({
       runtime,
-      platform: context.platform,
+      platform: parts.platform,
       isDev: state.isDev,
-      env: context.env,
-      clock: context.clock,
-      resolveNativeAudioHelperPath: () => services.nativeAudio?.resolveNativeAudioHelperPath() ?? null,
+      env: parts.env,
+      clock: parts.clock,
+      resolveNativeAudioHelperPath: () => parts.context().services.nativeAudio.resolveNativeAudioHelperPath(),
       meetingSession: () => ({ active: state.meetingSessionActive, owner: state.meetingSessionOwner }),
-      mainWindow: () => liveMainWindow(context),
+      mainWindow: () => liveMainWindow(parts.context()),
       readIcon: () => readMeetingPromptIconDataUrl(runtime.info.appDir, state.isDev),
-      log: context.log,
+      log: parts.log,
     });
-    services.meetingDetection = detection;
-    if (given.stopMeetingDetection === undefined) services.stopMeetingDetection = () => detection.stopMeetingDetection();
-    if (given.clearStartedMeetingDetection === undefined) services.clearStartedMeetingDetection = () => detection.clearStartedMeetingDetection();
-  }
-  if (given.stopAllNativeAudio === undefined) services.stopAllNativeAudio = () => services.nativeAudio?.stopAllNativeAudio();
+  return { nativeAudio, meetingDetection };
+}
+
+export function installDesktopServices(context: ShellContext): void {
+  const { services, runtime, options, state } = context;
+  const given = options.services ?? {};
+  if (given.stopMeetingDetection === undefined) services.stopMeetingDetection = () => services.meetingDetection.stopMeetingDetection();
+  if (given.clearStartedMeetingDetection === undefined) services.clearStartedMeetingDetection = () => services.meetingDetection.clearStartedMeetingDetection();
+  if (given.stopAllNativeAudio === undefined) services.stopAllNativeAudio = () => services.nativeAudio.stopAllNativeAudio();
 
   if (given.updates === undefined) {
-    const { state } = context;
     const updates = createDesktopUpdates({
       runtime,
       platform: context.platform,

@@ -25,7 +25,7 @@ import {
   type ShellOptions,
   type ShellServices,
 } from './context.js';
-import { installDesktopServices } from './desktopServices.js';
+import { createPlatformServices, installDesktopServices } from './desktopServices.js';
 import { quitGuard } from './quit.js';
 import { createMainWindow, revealMainWindow } from './window.js';
 
@@ -151,19 +151,25 @@ export function startShell(options: ShellOptions): Shell {
   const { runtime } = options;
   const isDev = options.isDev ?? !runtime.info.isPackaged;
   const userDataDir = runtime.info.userDataDir;
+  const env = options.env ?? process.env;
+  const platform = runtime.info.platform;
+  const state = initialState(isDev);
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const platformServices = createPlatformServices({ runtime, platform, env, clock, state, log, context: () => context }, options.services ?? {});
   const context: ShellContext = {
     runtime,
-    env: options.env ?? process.env,
-    platform: runtime.info.platform,
+    env,
+    platform,
     userDataDir,
     reliabilityPath: join(userDataDir, RELIABILITY_STORE_FILE),
     activationPath: join(userDataDir, ACTIVATION_FILE),
-    state: initialState(isDev),
-    services: { ...idleServices(runtime.info.appVersion, runtime.info.isPackaged), ...options.services },
+    state,
+    services: { ...idleServices(runtime.info.appVersion, runtime.info.isPackaged), ...options.services, ...platformServices },
     backups: options.backups ?? createRecordingBackupStore(join(userDataDir, 'recordings')),
-    clock: options.clock ?? systemClock,
+    clock,
     options,
-    log: options.log ?? ((...parts: unknown[]) => console.error(...parts)),
+    log,
   };
   if (options.services?.auth === undefined) context.services.auth = createDefaultAuth(context);
   installDesktopServices(context);
