@@ -11,6 +11,7 @@
 // - one entry stays within 786,432 and all entries within 4,194,304 storage units (UTF-16 length
 //   times two, nothing encoded to measure it).
 import {
+  DURABLE_LIVE_CACHE_EVENT_WINDOW,
   DURABLE_LIVE_CONTRACT_VERSION,
   validateDurableLiveNoteSnapshot,
   validateDurableTranscriptEvent,
@@ -27,7 +28,8 @@ export const DURABLE_CACHE_PREFIX = 'varnelio.durable-live.v1.';
 export const DURABLE_CACHE_ENTRY_BUDGET = 786_432;
 export const DURABLE_CACHE_TOTAL_BUDGET = 4_194_304;
 export const DURABLE_CACHE_MIN_EVENT_BUDGET = 2_048;
-export const DURABLE_CACHE_EVENT_WINDOW = 250;
+/** The contract library's window of cached events, under the cache's own name. */
+export const DURABLE_CACHE_EVENT_WINDOW = DURABLE_LIVE_CACHE_EVENT_WINDOW;
 const MIN_WINDOW = 2;
 const MAX_MEETING_MS = 86_400_000;
 
