@@ -22,8 +22,8 @@ import {
   writeOutbox,
 } from '../outbox.js';
 import { notesOfChangeAck, postLiveNotesChange, thrownCodeOf, thrownStatusOf } from '../requests.js';
-import { isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
-import { MAX_SEND_ATTEMPTS, queuedOffline, terminal, type SyncCore } from './core.js';
+import { SYNC_MAX_AUTOMATIC_ATTEMPTS, isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
+import { queuedOffline, terminal, type SyncCore } from './core.js';
 import { cancelGeneration } from './generation.js';
 import { resumeFromServer } from './resume.js';
 import { requestFlush } from './transcript.js';
@@ -132,7 +132,7 @@ export async function sendNextChange(c: SyncCore): Promise<boolean> {
   c.notify();
   let keepSending = true;
   const failedAttempt = () => {
-    c.changeAttempts = Math.min(MAX_SEND_ATTEMPTS, c.changeAttempts + 1);
+    c.changeAttempts = Math.min(SYNC_MAX_AUTOMATIC_ATTEMPTS, c.changeAttempts + 1);
     const delay = syncRetryDelay(c.changeAttempts, c.changeRetryTimer.pending);
     c.changeSide = queuedOffline(c.outbox.length, delay === null ? null : c.now() + delay, delay === null);
     if (delay !== null) c.changeRetryTimer.set(delay, () => requestChangeSend(c));

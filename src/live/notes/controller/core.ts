@@ -20,7 +20,6 @@ import type { LiveNotesControllerDeps, LiveNotesControllerInput, LiveNotesContro
 
 /** The session of the empty notes shown while no live session exists. */
 export const PLACEHOLDER_SESSION_ID = '00000000-0000-4000-8000-000000000000';
-export const MAX_SEND_ATTEMPTS = 6;
 
 export interface PendingGenerationRequest {
   retries: number;

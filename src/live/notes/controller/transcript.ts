@@ -17,8 +17,8 @@ import type { SpeakerTurn } from '../../../lib/liveNotes/index.js';
 import { cacheHoldsBatch, gapTimeMs, lastUtteranceCursorOf, readDurableCache } from '../durableCache.js';
 import { firstResolutionDraft } from '../outbox.js';
 import { postDurableAppend, thrownCodeOf, thrownStatusOf } from '../requests.js';
-import { isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
-import { MAX_SEND_ATTEMPTS, queuedOffline, terminal, type SyncCore } from './core.js';
+import { SYNC_MAX_AUTOMATIC_ATTEMPTS, isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
+import { queuedOffline, terminal, type SyncCore } from './core.js';
 import { resumeFromServer } from './resume.js';
 
 const SAME_GAP_WINDOW_MS = 1_000;
@@ -180,7 +180,7 @@ function transcriptFailed(c: SyncCore, session: string, error: unknown): void {
     c.outageGapRecorded = true;
     recordGap(c, 'persistence_unavailable', 'all');
   }
-  c.transcriptAttempts = Math.min(MAX_SEND_ATTEMPTS, c.transcriptAttempts + 1);
+  c.transcriptAttempts = Math.min(SYNC_MAX_AUTOMATIC_ATTEMPTS, c.transcriptAttempts + 1);
   const delay = syncRetryDelay(c.transcriptAttempts, c.transcriptRetryTimer.pending);
   c.transcriptSide = queuedOffline(0, delay === null ? null : c.now() + delay, delay === null);
   if (delay !== null) c.transcriptRetryTimer.set(delay, () => requestFlush(c));
