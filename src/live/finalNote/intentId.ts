@@ -1,7 +1,6 @@
 // The intent id of a session's finalize request: the same for every repeat (the end of the
 // meeting, a replay, a backup recovery), so the service recognises a repeat as the same request.
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+import { UUID_PATTERN } from '../../lib/finalNotes/index.js';
 
 function lane(text: string, index: number): number {
   // FNV-1a over the UTF-16 units from a per-lane start, then the 32-bit MurmurHash3 finaliser.
@@ -18,7 +17,7 @@ function lane(text: string, index: number): number {
 }
 
 export function deterministicIntentUuid(sessionId: string): string {
-  if (UUID_V4.test(sessionId)) return sessionId;
+  if (UUID_PATTERN.test(sessionId)) return sessionId;
   const bytes = new Uint8Array(16);
   for (let index = 0; index < 4; index += 1) {
     const value = lane(sessionId, index);
