@@ -229,17 +229,22 @@ export async function recoverNotes(c: SyncCore, sessionId: string): Promise<void
   c.notify();
 }
 
-export function pause(c: SyncCore): void {
-  const session = c.session;
-  if (session === null || c.deletedSessionId === session || c.paused) return;
-  if (c.notes.status === 'organizing' && c.pending !== null) c.kept = c.pending;
-  c.paused = true;
+/** Ends the request in flight and every generation timer; what is pending stays for later. */
+export function haltGeneration(c: SyncCore): void {
   c.requestGeneration += 1;
   c.generationAbort?.abort();
   c.generationAbort = null;
   c.dueTimer.clear();
   c.generationRetryTimer.clear();
   c.recoveryTimer.clear();
+}
+
+export function pause(c: SyncCore): void {
+  const session = c.session;
+  if (session === null || c.deletedSessionId === session || c.paused) return;
+  if (c.notes.status === 'organizing' && c.pending !== null) c.kept = c.pending;
+  c.paused = true;
+  haltGeneration(c);
   c.dispatch({ type: 'pause' });
   c.notify();
 }

@@ -8,7 +8,7 @@ import { readOutbox } from '../outbox.js';
 import { syncStatus } from '../syncStatus.js';
 import { requestChangeSend } from './changes.js';
 import { PLACEHOLDER_SESSION_ID, type SyncCore } from './core.js';
-import { recoverNotes, sendGeneration } from './generation.js';
+import { haltGeneration, recoverNotes, sendGeneration } from './generation.js';
 import { resumeFromServer } from './resume.js';
 import { deriveUtterances, requestFlush, updateEventsFromTurns } from './transcript.js';
 import type { LiveNotesControllerInput } from './types.js';
@@ -98,12 +98,7 @@ function loadSession(c: SyncCore, key: string): void {
 function handleActiveChange(c: SyncCore): void {
   const session = c.session;
   if (!c.input.active) {
-    c.requestGeneration += 1;
-    c.generationAbort?.abort();
-    c.generationAbort = null;
-    c.dueTimer.clear();
-    c.generationRetryTimer.clear();
-    c.recoveryTimer.clear();
+    haltGeneration(c);
     return;
   }
   if (session === null) return;
