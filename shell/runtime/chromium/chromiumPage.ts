@@ -5,6 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, MessageBoxOptions, Page, Rect, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
+import { Listeners } from '../listeners.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { dispatchFunction, isolatedWorldScript, mainWorldScript } from './pageScripts.js';
 
@@ -23,27 +24,10 @@ export interface PageHost {
   log(line: string): void;
 }
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(callback: (...args: T) => void): Unsubscribe {
-    this.set.add(callback);
-    return () => {
-      this.set.delete(callback);
-    };
-  }
-  emit(...args: T): void {
-    for (const callback of [...this.set]) {
-      try {
-        callback(...args);
-      } catch (error) {
-        console.error(`[desktop-runtime] listener failed: ${(error as Error).message}`);
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
-  }
-}
+/** A failing listener of a real window is reported; the window's other listeners still run. */
+const reportListenerFailure = (error: unknown): void => {
+  console.error(`[desktop-runtime] listener failed: ${(error as Error).message}`);
+};
 
 interface Context {
   id: number;
@@ -74,9 +58,9 @@ export class ChromiumPage implements Page {
   mainContext: Context | null = null;
   isolatedContext: Context | null = null;
   workArea: Rect | null = null;
-  readonly navigationStarts = new Listeners<[]>();
-  readonly gone = new Listeners<[string]>();
-  readonly destroyedListeners = new Listeners<[]>();
+  readonly navigationStarts = new Listeners<[]>(reportListenerFailure);
+  readonly gone = new Listeners<[string]>(reportListenerFailure);
+  readonly destroyedListeners = new Listeners<[]>(reportListenerFailure);
 
   constructor(
     readonly id: number,
@@ -129,10 +113,10 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private focused = false;
   private readyShown = false;
-  private readonly readyToShow = new Listeners<[]>();
+  private readonly readyToShow = new Listeners<[]>(reportListenerFailure);
   private readonly closeRequests = new Set<() => boolean>();
-  private readonly closed = new Listeners<[]>();
-  private readonly escapes = new Listeners<[]>();
+  private readonly closed = new Listeners<[]>(reportListenerFailure);
+  private readonly escapes = new Listeners<[]>(reportListenerFailure);
   private openWindowHandler: ((url: string) => void) | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
   private readonly loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();

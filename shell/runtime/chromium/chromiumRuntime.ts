@@ -21,6 +21,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types.js';
+import { Listeners } from '../listeners.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { ChromiumPage, ChromiumWindow, type PageHost } from './chromiumPage.js';
 import { ChromiumLaunchError, findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from './launch.js';
@@ -82,19 +83,6 @@ const UNAVAILABLE_SAFE_STORAGE: SafeStorage = {
   },
 };
 
-class Hooks<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(callback: (...args: T) => void): Unsubscribe {
-    this.set.add(callback);
-    return () => {
-      this.set.delete(callback);
-    };
-  }
-  emit(...args: T): void {
-    for (const callback of [...this.set]) callback(...args);
-  }
-}
-
 export class ChromiumRuntime implements DesktopRuntime {
   readonly info: RuntimeInfo;
   readonly clipboard;
@@ -121,7 +109,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly listeners = new Map<string, MessageListener>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
-  private readonly allClosed = new Hooks<[]>();
+  private readonly allClosed = new Listeners<[]>();
   private readonly unclaimed = new Map<string, string>();
   private readonly claimWaiters = new Map<string, (sessionId: string) => void>();
   private readonly knownOrigins = new Set<string>();

@@ -17,6 +17,7 @@ import type {
   UpdaterEventInfo,
   WindowOptions,
 } from '../types.js';
+import { Listeners } from '../listeners.js';
 import { FakeWindow, type FakeWindowHost } from './fakeWindow.js';
 
 export interface FakeRuntimeOptions {
@@ -45,19 +46,6 @@ export interface FakeNotification {
 
 const SAFE_PREFIX = 'fake-sealed:';
 
-class Hooks<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(callback: (...args: T) => void): Unsubscribe {
-    this.set.add(callback);
-    return () => {
-      this.set.delete(callback);
-    };
-  }
-  emit(...args: T): void {
-    for (const callback of [...this.set]) callback(...args);
-  }
-}
-
 export class FakeUpdater implements UpdaterClient {
   configured: { autoDownload: false; autoInstallOnAppQuit: true } | null = null;
   readonly calls: string[] = [];
@@ -65,7 +53,7 @@ export class FakeUpdater implements UpdaterClient {
   checkResult: { version?: string } | null | string = null;
   /** When set, `download` fails with this message. */
   downloadFailure: string | null = null;
-  private readonly listeners = new Map<UpdaterEvent, Hooks<[UpdaterEventInfo]>>();
+  private readonly listeners = new Map<UpdaterEvent, Listeners<[UpdaterEventInfo]>>();
 
   configure(options: { autoDownload: false; autoInstallOnAppQuit: true }): void {
     this.calls.push('configure');
@@ -73,7 +61,7 @@ export class FakeUpdater implements UpdaterClient {
   }
   on(event: UpdaterEvent, callback: (info: UpdaterEventInfo) => void): Unsubscribe {
     let hooks = this.listeners.get(event);
-    if (!hooks) this.listeners.set(event, (hooks = new Hooks()));
+    if (!hooks) this.listeners.set(event, (hooks = new Listeners()));
     return hooks.add(callback);
   }
   /** Emits an update-client event to its subscribers. */
@@ -171,9 +159,9 @@ export class FakeRuntime implements DesktopRuntime, FakeWindowHost {
     this.readyReject = reject;
   });
   private secondInstance: ((argv: string[]) => void) | null = null;
-  private readonly openUrls = new Hooks<[string]>();
-  private readonly activates = new Hooks<[]>();
-  private readonly allClosed = new Hooks<[]>();
+  private readonly openUrls = new Listeners<[string]>();
+  private readonly activates = new Listeners<[]>();
+  private readonly allClosed = new Listeners<[]>();
 
   constructor(options: FakeRuntimeOptions = {}) {
     const platform = options.info?.platform ?? 'linux';

@@ -1,4 +1,5 @@
 import type { AppWindow, Page, Rect, RequestHandler, MessageListener, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
+import { Listeners } from '../listeners.js';
 
 /** What a fake window needs of its runtime. */
 export interface FakeWindowHost {
@@ -6,22 +7,6 @@ export interface FakeWindowHost {
   handler(channel: string): RequestHandler | undefined;
   listener(channel: string): MessageListener | undefined;
   windowClosed(window: FakeWindow): void;
-}
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(callback: (...args: T) => void): Unsubscribe {
-    this.set.add(callback);
-    return () => {
-      this.set.delete(callback);
-    };
-  }
-  emit(...args: T): void {
-    for (const callback of [...this.set]) callback(...args);
-  }
-  get size(): number {
-    return this.set.size;
-  }
 }
 
 // A tiny but valid 1x1 PNG, so code that checks the signature of a capture is satisfied.
