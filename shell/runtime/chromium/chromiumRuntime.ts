@@ -23,7 +23,7 @@ import type {
 } from '../types.js';
 import { Listeners } from '../listeners.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
-import { ChromiumPage, ChromiumWindow, type PageHost } from './chromiumPage.js';
+import { ChromiumPage, ChromiumWindow, type PageHost } from './chromiumPage/index.js';
 import { ChromiumLaunchError, findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from './launch.js';
 import { registerDesktopUrlScheme } from './urlScheme.js';
 import { createClipboard, createOpenExternal, createPowerSaveBlocker, systemVersion } from './services.js';

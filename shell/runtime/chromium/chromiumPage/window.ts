@@ -3,92 +3,12 @@
 // tab's main frame, and only while that context's origin is allowed for the window. Answers go to
 // the context that asked; once it is gone (reload, navigation) the answer is dropped.
 import type { Protocol } from 'devtools-protocol';
-import type { AppWindow, MessageBoxOptions, Page, Rect, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
-import type { CdpConnection, CdpSession } from './cdp.js';
-import { Listeners } from '../listeners.js';
-import { decodeValue, encodeValue } from './codec.js';
-import { dispatchFunction, isolatedWorldScript, mainWorldScript } from './pageScripts.js';
-
-/** What a window needs of the runtime that owns it. */
-export interface PageHost {
-  readonly connection: CdpConnection;
-  readonly bindingName: string;
-  readonly dispatchName: string;
-  readonly hostBindingName: string;
-  readonly worldName: string;
-  request(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown>;
-  message(page: ChromiumPage, channel: string, args: unknown[]): void;
-  openExternal(url: string): Promise<boolean>;
-  originsKnown(origins: readonly string[]): void;
-  windowGone(window: ChromiumWindow): void;
-  log(line: string): void;
-}
-
-/** A failing listener of a real window is reported; the window's other listeners still run. */
-const reportListenerFailure = (error: unknown): void => {
-  console.error(`[desktop-runtime] listener failed: ${(error as Error).message}`);
-};
-
-interface Context {
-  id: number;
-  origin: string;
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-function withoutHash(url: string): string {
-  const index = url.indexOf('#');
-  return index === -1 ? url : url.slice(0, index);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export class ChromiumPage implements Page {
-  url = '';
-  crashed = false;
-  destroyed = false;
-  mainContext: Context | null = null;
-  isolatedContext: Context | null = null;
-  workArea: Rect | null = null;
-  readonly navigationStarts = new Listeners<[]>(reportListenerFailure);
-  readonly gone = new Listeners<[string]>(reportListenerFailure);
-  readonly destroyedListeners = new Listeners<[]>(reportListenerFailure);
-
-  constructor(
-    readonly id: number,
-    private readonly owner: ChromiumWindow,
-  ) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-  window(): AppWindow | null {
-    return this.destroyed ? null : this.owner;
-  }
-  send(channel: string, payload?: unknown): boolean {
-    return this.owner.deliver({ kind: 'event', channel, payload: encodeValue(payload) });
-  }
-  onNavigationStart(callback: () => void): Unsubscribe {
-    return this.navigationStarts.add(callback);
-  }
-  onGone(callback: (reason: string) => void): Unsubscribe {
-    return this.gone.add(callback);
-  }
-  onDestroyed(callback: () => void): Unsubscribe {
-    return this.destroyedListeners.add(callback);
-  }
-}
+import type { AppWindow, MessageBoxOptions, Rect, Unsubscribe, WindowOptions, WindowRole } from '../../types.js';
+import type { CdpSession } from '../cdp.js';
+import { Listeners } from '../../listeners.js';
+import { decodeValue, encodeValue } from '../codec.js';
+import { dispatchFunction, isolatedWorldScript, mainWorldScript } from '../pageScripts.js';
+import { ChromiumPage, messageOf, originOf, reportListenerFailure, withoutHash, type PageHost } from './page.js';
 
 interface PendingBox {
   resolve: (choice: number | null) => void;
