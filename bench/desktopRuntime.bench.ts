@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { CdpConnection, type CdpSession } from '../shell/runtime/chromium/cdp.js';
-import { ChromiumRuntime } from '../shell/runtime/chromium/chromiumRuntime.js';
+import { ChromiumRuntime } from '../shell/runtime/chromium/chromiumRuntime/index.js';
 import { findChromium, isRunningAsRoot, launchChromium, removeProfileLocks } from '../shell/runtime/chromium/launch.js';
 
 const ROUND_TRIPS = 400;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // Real browser and X server processes: slow to start when the machine is busy.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-import { ChromiumRuntime } from '../../shell/runtime/chromium/chromiumRuntime.js';
+import { ChromiumRuntime } from '../../shell/runtime/chromium/chromiumRuntime/index.js';
 import type { AppWindow, Page } from '../../shell/runtime/types.js';
 import { scratchFolder, waitFor } from './hostHarness.js';
 

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChromiumRuntime } from '../../shell/runtime/chromium/chromiumRuntime.js';
+import { ChromiumRuntime } from '../../shell/runtime/chromium/chromiumRuntime/index.js';
 import { scratchFolder, startVirtualDisplay, waitFor, type VirtualDisplay } from './hostHarness.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -11,7 +11,7 @@ import { lockSocketName } from '../../shell/runtime/chromium/singleInstance.js';
 import { childScript, compiledRuntime, JsonLineChild, processesMentioning, scratchFolder, waitFor } from './hostHarness.js';
 
 const HOST = `
-import { ChromiumRuntime } from './shell/runtime/chromium/chromiumRuntime.js';
+import { ChromiumRuntime } from './shell/runtime/chromium/chromiumRuntime/index.js';
 const userDataDir = process.argv[2];
 const out = (line) => process.stdout.write(JSON.stringify(line) + '\\n');
 const runtime = new ChromiumRuntime({ appVersion: '0.0.0-test', appDir: userDataDir, userDataDir, headless: true, log: () => undefined,

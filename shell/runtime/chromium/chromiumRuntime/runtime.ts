@@ -1,10 +1,10 @@
 // The desktop runtime on Linux: the application's windows are Chromium app windows driven over
 // the debugging pipe, the page's bridge is a protocol binding checked by execution context, and
-// the OS services come from small standard tools (see services.ts).
+// the OS services come from small standard tools (see ../services.ts).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { homedir, release } from 'node:os';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import type {
   AppWindow,
@@ -20,68 +20,25 @@ import type {
   SafeStorage,
   Unsubscribe,
   WindowOptions,
-} from '../types.js';
-import { Listeners } from '../listeners.js';
-import { CdpConnection, type CdpSession } from './cdp.js';
-import { ChromiumPage, ChromiumWindow, type PageHost } from './chromiumPage/index.js';
-import { ChromiumLaunchError, findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from './launch.js';
-import { registerDesktopUrlScheme } from './urlScheme.js';
-import { createClipboard, createOpenExternal, createPowerSaveBlocker, systemVersion } from './services.js';
-import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
-
-export interface ChromiumRuntimeOptions {
-  appVersion: string;
-  appDir: string;
-  isPackaged?: boolean;
-  resourcesDir?: string;
-  /** Default `$XDG_CONFIG_HOME/Varnelio` (`~/.config/Varnelio`). */
-  userDataDir?: string;
-  argv?: readonly string[];
-  env?: NodeJS.ProcessEnv;
-  /** OS-backed encryption of small secrets; unavailable when not given. */
-  safeStorage?: SafeStorage;
-  executablePath?: string;
-  /** Overrides the display check. */
-  headless?: boolean;
-  /** SIGINT, SIGTERM and SIGHUP quit (default true). */
-  handleSignals?: boolean;
-  exit?: (code: number) => void;
-  log?: (line: string) => void;
-}
-
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Varnelio');
-}
-
-const BROWSER_CLOSE_TIMEOUT_MS = 5000;
-const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-
-/** Runtime permission names the shell speaks, and the browser permissions each one stands for. */
-const PERMISSION_TYPES: Record<string, string[]> = {
-  media: ['audioCapture', 'videoCapture'],
-  'display-capture': ['displayCapture'],
-  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
-  'clipboard-read': ['clipboardReadWrite'],
-  notifications: ['notifications'],
-  geolocation: ['geolocation'],
-  midi: ['midi'],
-  midiSysex: ['midiSysex'],
-  pointerLock: ['pointerLock'],
-  keyboardLock: ['keyboardLock'],
-  idleDetection: ['idleDetection'],
-  'window-management': ['windowManagement'],
-  'storage-access': ['storageAccess'],
-};
-
-const UNAVAILABLE_SAFE_STORAGE: SafeStorage = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error('safe_storage_unavailable');
-  },
-  decrypt: () => {
-    throw new Error('safe_storage_unavailable');
-  },
-};
+} from '../../types.js';
+import { Listeners } from '../../listeners.js';
+import { CdpConnection, type CdpSession } from '../cdp.js';
+import { ChromiumPage, ChromiumWindow, type PageHost } from '../chromiumPage/index.js';
+import { findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from '../launch.js';
+import { registerDesktopUrlScheme } from '../urlScheme.js';
+import { createClipboard, createOpenExternal, createPowerSaveBlocker } from '../services.js';
+import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
+import {
+  BROWSER_CLOSE_TIMEOUT_MS,
+  defaultUserDataDir,
+  delay,
+  launchFailureAdvice,
+  PERMISSION_TYPES,
+  SIGNALS,
+  UNAVAILABLE_SAFE_STORAGE,
+  versionOf,
+  type ChromiumRuntimeOptions,
+} from './settings.js';
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly info: RuntimeInfo;
@@ -533,24 +490,4 @@ export class ChromiumRuntime implements DesktopRuntime {
       spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: this.env }).unref();
     }
   }
-}
-
-/** What to tell the user when no Chromium can be started at all. */
-export function launchFailureAdvice(error: unknown, env: NodeJS.ProcessEnv): string {
-  if (error instanceof ChromiumLaunchError && error.message === 'chromium_not_found') {
-    const configured = env.VARNELIO_CHROMIUM_PATH?.trim();
-    return configured
-      ? `Chromium was not found: VARNELIO_CHROMIUM_PATH=${configured} is not an executable file`
-      : 'Chromium was not found: install it with "sudo apt-get install -y chromium", or set VARNELIO_CHROMIUM_PATH';
-  }
-  return `Chromium could not be started: ${error instanceof Error ? error.message : String(error)}`;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function versionOf(kernelRelease: string): { system?: string } {
-  const system = systemVersion(kernelRelease);
-  return system ? { system } : {};
 }
