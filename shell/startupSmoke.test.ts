@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS as C } from './bridgeChannels.js';
 import { DictationOverlayController } from './dictationOverlay/index.js';
 import { boot } from './main/testFixtures.js';
-import { DictationHookGlue } from './main/dictation.js';
+import { DictationHookGlue } from './main/dictation/index.js';
 import { FakeClock, FakeKeyboardHook, FakeRuntime } from './runtime/index.js';
 import {
   createExecFileText,

@@ -14,7 +14,7 @@ import { systemClock } from '../runtime/index.js';
 import { readStartupSmokeSettings, StartupSmoke } from '../startupSmoke.js';
 import { APP_NAME, isAllowedRendererPermission, registerPushToTalkShortcut } from './access.js';
 import { registerBridgeChannels } from './channels.js';
-import { createVoiceTyping } from './dictation.js';
+import { createVoiceTyping } from './dictation/index.js';
 import {
   idleServices,
   initialState,
@@ -33,7 +33,7 @@ export * from './access.js';
 export * from './channels.js';
 export * from './context.js';
 export * from './desktopServices.js';
-export * from './dictation.js';
+export * from './dictation/index.js';
 export * from './flags.js';
 export * from './quit.js';
 export * from './window.js';

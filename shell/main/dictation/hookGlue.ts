@@ -11,8 +11,8 @@
 //   at most `DICTATION_KEY_RELEASE_WAIT_MS` (a key-up lost to a screen lock or a focus switch
 //   must not keep the application from quitting);
 // - synthetic events (our own replayed taps and pastes) are ignored here as in the machine.
-import { BRIDGE_EVENTS } from '../bridgeChannels.js';
-import { DictationShortcutStateMachine } from '../dictationShortcutStateMachine.js';
+import { BRIDGE_EVENTS } from '../../bridgeChannels.js';
+import { DictationShortcutStateMachine } from '../../dictationShortcutStateMachine.js';
 import {
   DEFAULT_DICTATION_SHORTCUTS,
   dictationShortcutConflict,
@@ -28,11 +28,9 @@ import {
   type DictationShortcutStatus,
   type GlobalInputStatus,
   type GlobalKeyEvent,
-} from '../dictationShortcuts.js';
-import { dictationOverlayPhaseForShortcutEvent, DictationOverlayController } from '../dictationOverlay/index.js';
-import type { AppWindow, Clock, GlobalKeyboardHook, LoadKeyboardHook, MacFacilities, TimerHandle, Unsubscribe } from '../runtime/index.js';
-import { pushToTalkAccelerator } from './access.js';
-import { liveMainWindow, type ShellContext, type ShellDictation } from './context.js';
+} from '../../dictationShortcuts.js';
+import { dictationOverlayPhaseForShortcutEvent, DictationOverlayController } from '../../dictationOverlay/index.js';
+import type { AppWindow, Clock, GlobalKeyboardHook, LoadKeyboardHook, MacFacilities, TimerHandle, Unsubscribe } from '../../runtime/index.js';
 
 export const DICTATION_KEY_RELEASE_WAIT_MS = 3000;
 export const TAP_REPLAY_FAILED = 'Voice shortcut tap replay failed.';
@@ -475,50 +473,4 @@ export class DictationHookGlue {
       return false;
     }
   }
-}
-
-export interface VoiceTyping {
-  glue: DictationHookGlue;
-  overlay: DictationOverlayController;
-  dictation: ShellDictation;
-}
-
-/** Voice typing for this shell: the hook glue and the overlay behind the shell's services. */
-export function createVoiceTyping(context: ShellContext): VoiceTyping {
-  const { runtime, state } = context;
-  const overlay = new DictationOverlayController({
-    runtime,
-    clock: context.clock,
-    isShutdownExpected: () => state.rendererShutdownExpected,
-  });
-  const glue = new DictationHookGlue({
-    loadKeyboardHook: context.options.loadKeyboardHook ?? (async () => null),
-    clock: context.clock,
-    platform: context.platform,
-    pushToTalkAccelerator: pushToTalkAccelerator(context.env),
-    mac: runtime.mac,
-    mainWindow: () => liveMainWindow(context),
-    overlay,
-    markQuitting: () => {
-      state.isQuitting = true;
-    },
-    log: context.log,
-  });
-  const dictation: ShellDictation = {
-    deferQuitUntilDictationKeysRelease: (resume) => glue.deferQuitUntilDictationKeysRelease(resume),
-    clearResumeAction: () => glue.clearResumeAction(),
-    stopKeyboardHook: () => glue.stopDictationHook(),
-    destroyOverlay: () => overlay.destroyDictationOverlay(),
-    isDictationKeyHeld: () => glue.isDictationKeyHeld(),
-    snapshotDictationShortcutConfiguration: () => glue.snapshotDictationShortcutConfiguration(),
-    configureDictationShortcuts: (request) => glue.configureDictationShortcuts(request),
-    setDictationShortcuts: (request) => glue.setDictationShortcuts(request),
-    getGlobalInputStatus: () => glue.getGlobalInputStatus(),
-    requestGlobalInputAccess: () => glue.requestGlobalInputAccess(),
-    pasteDictationClipboardText: () => glue.pasteDictationClipboardText(),
-    isOverlayPage: (page) => overlay.isOverlayPage(page),
-    overlayReady: (sender) => overlay.handleReady(sender),
-    overlayRendered: (sender, revision) => overlay.handleRendered(sender, revision),
-  };
-  return { glue, overlay, dictation };
 }
