@@ -218,6 +218,19 @@ describe('finalizing an ended meeting', () => {
     expect(readStoredFinalizeIntent('acct', SESSION, env())).toMatchObject({ endedAt: T0 });
   });
 
+  it('sends nothing when the intent cannot be stored, and says so with its own code', async () => {
+    storage.quota = 10;
+    const service = scripted([]);
+    await expect(finalizeEndedMeetingNote({ accountId: 'acct', sessionId: SESSION, endedAt: T0 }, { ...env(), fetch: service.fetch })).rejects.toMatchObject({
+      code: 'final_note_storage_unavailable',
+    });
+    expect(() => buildFinalNoteActionChange({ accountId: 'acct', current: note(), itemId: ACTION_ITEM, action: { owner: 'A', dueDate: null, completed: false } }, env())).toThrow(
+      expect.objectContaining({ code: 'final_note_storage_unavailable' }),
+    );
+    expect(service.calls).toHaveLength(0);
+    expect(storage.length).toBe(0);
+  });
+
   it('clears the stored work of a deleted session', async () => {
     buildFinalNoteActionChange({ accountId: 'acct', current: note(), itemId: ACTION_ITEM, action: { owner: 'A', dueDate: null, completed: false } }, env());
     const service = scripted([json(410, { error: 'durable_live_deleted' })]);

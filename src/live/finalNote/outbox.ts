@@ -76,6 +76,18 @@ function requireStorage(env: FinalNoteEnvironment): PageStorageLike {
   return env.storage;
 }
 
+// Nothing is sent unless it was stored first, so a storage that refuses the write (full, or
+// blocked by the browser) answers like a missing one: with a code the page has words for, not
+// the browser's own exception.
+function storeOrRefuse(env: FinalNoteEnvironment, key: string, value: string): void {
+  const storage = requireStorage(env);
+  try {
+    storage.setItem(key, value);
+  } catch {
+    throw finalNoteError('final_note_storage_unavailable');
+  }
+}
+
 // ---- finalize intents ----------------------------------------------------------------------
 
 export function newFinalizeIntent(sessionId: string, endedAt: number): FinalNoteFinalizeRequest {
@@ -92,7 +104,7 @@ export function storeFinalizeIntent(accountId: string, intent: FinalNoteFinalize
   const env = finalNoteEnvironment(overrides);
   requireAccount(accountId);
   const checked = validateFinalNoteFinalizeRequest(intent);
-  requireStorage(env).setItem(finalizeIntentKey(accountId, checked.sessionId), JSON.stringify(checked));
+  storeOrRefuse(env, finalizeIntentKey(accountId, checked.sessionId), JSON.stringify(checked));
   env.announce();
 }
 
@@ -162,7 +174,7 @@ export function storeActionChange(
   requireAccount(accountId);
   const checked = validateFinalNoteActionChangeRequest(request);
   const value = changedFields === undefined ? checked : { request: checked, changedFields: checkFields(changedFields) };
-  requireStorage(env).setItem(actionChangeKey(accountId, checked.sessionId, checked.changeId), JSON.stringify(value));
+  storeOrRefuse(env, actionChangeKey(accountId, checked.sessionId, checked.changeId), JSON.stringify(value));
   env.announce();
 }
 
