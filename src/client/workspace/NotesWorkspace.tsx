@@ -197,39 +197,39 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
     );
   }
 
-  let dock = null;
+  // One dock for the selected meeting's audio or, without a meeting, the live recording's.
+  let audio: { playKey: string; toggle: () => void; downloadPath: string | null; knownDurationMs: number | undefined } | null = null;
   if (meeting && meetingHasAudio(meeting)) {
     const source = controller.meetingSessionId(state);
-    dock = (
-      <AudioDock
-        isPlaying={playback.playingKey === meetingPlayKey(meeting.id)}
-        isBuffering={playback.buffering && playback.playingKey === meetingPlayKey(meeting.id)}
-        onToggle={() => playback.toggleMeetingPlayback(meeting.id, source)}
-        onDownload={() => void playback.downloadAudio(source ? `/notes/live-sessions/${encodeURIComponent(source)}/audio` : `/notes/meetings/${encodeURIComponent(meeting.id)}/audio`)}
-        downloading={playback.downloading}
-        store={playback.store}
-        onSeek={playback.seekAudio}
-        rate={playback.rate}
-        onCycleRate={playback.cyclePlaybackRate}
-        knownDurationMs={meeting.audioDurationMs}
-      />
-    );
+    audio = {
+      playKey: meetingPlayKey(meeting.id),
+      toggle: () => playback.toggleMeetingPlayback(meeting.id, source),
+      downloadPath: source ? `/notes/live-sessions/${encodeURIComponent(source)}/audio` : `/notes/meetings/${encodeURIComponent(meeting.id)}/audio`,
+      knownDurationMs: meeting.audioDurationMs,
+    };
   } else if (!meeting && liveSession && hasPlayableAudio(liveSession)) {
-    dock = (
-      <AudioDock
-        isPlaying={playback.playingKey === livePlayKey(liveSession.id)}
-        isBuffering={playback.buffering && playback.playingKey === livePlayKey(liveSession.id)}
-        onToggle={() => playback.toggleLiveSessionPlayback(liveSession)}
-        {...(liveSession.status === 'stopped' ? { onDownload: () => void playback.downloadAudio(`/notes/live-sessions/${encodeURIComponent(liveSession.id)}/audio`) } : {})}
-        downloading={playback.downloading}
-        store={playback.store}
-        onSeek={playback.seekAudio}
-        rate={playback.rate}
-        onCycleRate={playback.cyclePlaybackRate}
-        knownDurationMs={liveSession.durationMs}
-      />
-    );
+    audio = {
+      playKey: livePlayKey(liveSession.id),
+      toggle: () => playback.toggleLiveSessionPlayback(liveSession),
+      downloadPath: liveSession.status === 'stopped' ? `/notes/live-sessions/${encodeURIComponent(liveSession.id)}/audio` : null,
+      knownDurationMs: liveSession.durationMs,
+    };
   }
+  const downloadPath = audio?.downloadPath ?? null;
+  const dock = audio ? (
+    <AudioDock
+      isPlaying={playback.playingKey === audio.playKey}
+      isBuffering={playback.buffering && playback.playingKey === audio.playKey}
+      onToggle={audio.toggle}
+      {...(downloadPath ? { onDownload: () => void playback.downloadAudio(downloadPath) } : {})}
+      downloading={playback.downloading}
+      store={playback.store}
+      onSeek={playback.seekAudio}
+      rate={playback.rate}
+      onCycleRate={playback.cyclePlaybackRate}
+      knownDurationMs={audio.knownDurationMs}
+    />
+  ) : null;
 
   return (
     <div className="notesWorkspace" ref={mainRef}>
