@@ -8,6 +8,7 @@ import { meetingErrorMessage } from '../meetings/pipelineStages.js';
 import type { Meeting } from '../service/contract.js';
 import { Spinner } from './playback/AudioDock.js';
 import { copyTextToClipboard, downloadTextFile } from './textFiles.js';
+import { isProcessingStatus } from './workspaceModel.js';
 
 export interface SummaryPanelProps {
   meeting: Meeting;
@@ -69,7 +70,7 @@ export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function 
         </button>
       </div>
     );
-  else if (status === 'transcribing' || status === 'summarizing' || status === 'uploading')
+  else if (isProcessingStatus(status))
     body = <Placeholder text={pickText(language, '요약과 액션 아이템을 정리하고 있어요.', 'Organizing the summary and action items.')} />;
   else if (status === 'error')
     body = (

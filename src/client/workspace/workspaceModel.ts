@@ -111,6 +111,11 @@ export function meetingHasAudio(meeting: Pick<Meeting, 'audioAvailable' | 'audio
   return (meeting.audioBytes ?? 0) > 0;
 }
 
+/** The service is still working on the meeting: moving its audio, transcribing or summarizing. */
+export function isProcessingStatus(status: string | undefined): boolean {
+  return status === 'uploading' || status === 'transcribing' || status === 'summarizing';
+}
+
 export const SELF_REFRESH_FAST_MS = 5_000;
 export const SELF_REFRESH_SLOW_MS = 30_000;
 

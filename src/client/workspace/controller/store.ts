@@ -2,15 +2,11 @@
 import type { HandoffDraft } from '../../app/liveSeams.js';
 import type { NotesWorkspaceProps } from '../../app/workspaceSlot.js';
 import type { Meeting } from '../../service/contract.js';
-import { applicableHandoffDraft } from '../workspaceModel.js';
+import { applicableHandoffDraft, isProcessingStatus } from '../workspaceModel.js';
 import { defaultWorkspaceRequests, type WorkspaceHost, type WorkspaceRequests } from './seams.js';
 import { initialWorkspaceState, type WorkspaceState } from './state.js';
 
 export type WorkspaceProps = NotesWorkspaceProps;
-
-function isProcessing(status: string | undefined): boolean {
-  return status === 'uploading' || status === 'transcribing' || status === 'summarizing';
-}
 
 export abstract class WorkspaceStore {
   protected state: WorkspaceState = initialWorkspaceState;
@@ -92,7 +88,7 @@ export abstract class WorkspaceStore {
   }
 
   anyProcessing(state: WorkspaceState = this.state): boolean {
-    return state.meetings.some((meeting) => isProcessing(meeting.status));
+    return state.meetings.some((meeting) => isProcessingStatus(meeting.status));
   }
 
   detailMissing(state: WorkspaceState = this.state): boolean {
