@@ -134,6 +134,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
           hasSpeakers={(state.speakers?.speakers?.length ?? 0) > 0}
           onStartSummary={() => void controller.confirmSpeakersAndSummarize()}
           onRetry={() => void controller.retryMeetingProcessing()}
+          onError={(text) => controller.setErrorText(text)}
         />
       </div>
     );

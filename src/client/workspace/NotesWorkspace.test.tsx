@@ -267,6 +267,15 @@ describe('playback and transcript', () => {
     expect(script.calls.filter((call) => call === 'fullTranscript m1')).toHaveLength(1);
   });
 
+  it('a refused clipboard write of the final notes is said, not passed over', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => Promise.reject(new Error('denied')) }, configurable: true });
+    const script = newScript({ meetings: [meeting({ id: 'm1' })], summaries: { m1: '## 결정\n- 출시는 금요일' } });
+    renderWorkspace({ script });
+    const notes = await screen.findByRole('region', { name: '최종 회의록' });
+    fireEvent.click(await within(notes).findByRole('button', { name: '복사' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('클립보드에 복사하지 못했어요. 다시 시도해 주세요.');
+  });
+
   it('a memory source with a time opens the transcript and marks the row that holds it', async () => {
     const script = newScript({ meetings: [meeting({ id: 'm1' }), meeting({ id: 'm2', segmentCount: 2 })], segments: { m2: SEGMENTS } });
     renderWorkspace({ script, props: { focusTarget: { meetingId: 'm2', kind: 'transcript', startMs: 5000 } } });

@@ -18,6 +18,7 @@ export interface SummaryPanelProps {
   hasSpeakers: boolean;
   onStartSummary(): void;
   onRetry(): void;
+  onError(text: string | null): void;
 }
 
 function Placeholder({ text }: { text: string }) {
@@ -33,11 +34,14 @@ function Placeholder({ text }: { text: string }) {
   );
 }
 
-export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function SummaryPanel({ meeting, summaryText, busy, detailLoading, hasSpeakers, onStartSummary, onRetry }, ref) {
+export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function SummaryPanel({ meeting, summaryText, busy, detailLoading, hasSpeakers, onStartSummary, onRetry, onError }, ref) {
   const language = useLanguage();
   const hasText = summaryText.trim() !== '';
   const status = meeting.status;
   const fileName = `${meeting.title}-${pickText(language, '최종회의록', 'final-notes')}.md`;
+  const copySummary = async () => {
+    if (!(await copyTextToClipboard(summaryText))) onError(pickText(language, '클립보드에 복사하지 못했어요. 다시 시도해 주세요.', 'Could not copy to the clipboard. Please try again.'));
+  };
   let body;
   if (hasText) body = <MarkdownBody text={summaryText} />;
   else if (status === 'summarized') body = <Placeholder text={pickText(language, '최종 회의록을 불러오고 있어요.', 'Loading the final meeting notes.')} />;
@@ -89,7 +93,7 @@ export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function 
         {hasText ? <span className="tag">{pickText(language, '별도 요약', 'Synthesized separately')}</span> : null}
         {hasText ? (
           <div className="panelTools">
-            <button type="button" className="wsButtonSmall" onClick={() => void copyTextToClipboard(summaryText)}>
+            <button type="button" className="wsButtonSmall" onClick={() => void copySummary()}>
               {pickText(language, '복사', 'Copy')}
             </button>
             <button type="button" className="wsButtonSmall" onClick={() => downloadTextFile(fileName, summaryText)}>
