@@ -267,6 +267,23 @@ describe('playback and transcript', () => {
     expect(script.calls.filter((call) => call === 'fullTranscript m1')).toHaveLength(1);
   });
 
+  it('a failed read of the full text copies the lines on screen with a notice, and the next copy asks again', async () => {
+    const writes: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void writes.push(text) }, configurable: true });
+    const script = newScript({ meetings: [meeting({ id: 'm1', segmentCount: 2 })], segments: { m1: SEGMENTS } });
+    script.failures['fullTranscript'] = new Error('boom');
+    renderWorkspace({ script });
+    const copy = await screen.findByRole('button', { name: '복사' });
+    await waitFor(() => expect((copy as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(copy);
+    await waitFor(() => expect(writes).toHaveLength(1));
+    expect(writes[0]).toContain('릴리스 노트는 제가 쓸게요.');
+    expect((await screen.findByRole('alert')).textContent).toContain('다듬은 기록을 받지 못해 화면에 보이는 기록으로 대신했어요.');
+    fireEvent.click(copy);
+    await waitFor(() => expect(writes).toEqual([writes[0], 'full text of m1']));
+    expect(script.calls.filter((call) => call === 'fullTranscript m1')).toHaveLength(2);
+  });
+
   it('a refused clipboard write of the final notes is said, not passed over', async () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => Promise.reject(new Error('denied')) }, configurable: true });
     const script = newScript({ meetings: [meeting({ id: 'm1' })], summaries: { m1: '## 결정\n- 출시는 금요일' } });
