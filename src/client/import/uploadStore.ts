@@ -425,21 +425,8 @@ export function useImportUpload(store: ImportUploadStore = importUploadStore): I
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
 }
 
-export function useImportUploadStatus(store: ImportUploadStore = importUploadStore): ImportUploadState['status'] | null {
-  const read = () => store.getState()?.status ?? null;
-  return useSyncExternalStore(store.subscribe, read, read);
-}
-
 export function useUploadingMeetingId(store: ImportUploadStore = importUploadStore): string | null {
   return useSyncExternalStore(store.subscribe, store.getUploadingMeetingId, store.getUploadingMeetingId);
-}
-
-export function useImportUploadError(store: ImportUploadStore = importUploadStore): string | null {
-  const read = () => {
-    const current = store.getState();
-    return current && current.status === 'failed' ? (current.errorMessage ?? '') : null;
-  };
-  return useSyncExternalStore(store.subscribe, read, read);
 }
 
 export function useUploadPreparing(store: ImportUploadStore = importUploadStore): boolean {

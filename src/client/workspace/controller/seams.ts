@@ -67,7 +67,3 @@ export function defaultConfirm(message: string): boolean {
     return false;
   }
 }
-
-export function currentLanguage(): UiLanguage {
-  return currentUiLanguage();
-}
