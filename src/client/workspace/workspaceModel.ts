@@ -93,11 +93,10 @@ export function isAutoNoteEligible(session: LiveSession): boolean {
 
 export function autoNoteCandidate(input: {
   enabled: boolean;
-  busyImporting: boolean;
   alreadyTriggered: ReadonlySet<string>;
   sessions: readonly LiveSession[];
 }): LiveSession | null {
-  if (!input.enabled || input.busyImporting) return null;
+  if (!input.enabled) return null;
   return input.sessions.find((session) => !input.alreadyTriggered.has(session.id) && isAutoNoteEligible(session)) ?? null;
 }
 

@@ -214,7 +214,6 @@ export class WorkspaceController extends WorkspaceLoading {
     if (!this.alive || this.state.busy || this.state.importingSessionId) return;
     const candidate = autoNoteCandidate({
       enabled: this.state.autoNoteEnabled,
-      busyImporting: false,
       alreadyTriggered: this.autoTriggered,
       sessions: this.state.liveSessions,
     });
