@@ -53,7 +53,8 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
 
   const meta = [
     meetingDateLabel(meeting.createdAt),
-    formatClock(meeting.audioDurationMs),
+    // A length the service has not reported is left out rather than shown as "00:00".
+    ...(typeof meeting.audioDurationMs === 'number' && meeting.audioDurationMs > 0 ? [formatClock(meeting.audioDurationMs)] : []),
     sessionId ? pickText(language, '실시간 녹음', 'Live recording') : pickText(language, '파일 업로드', 'Uploaded file'),
     ...((meeting.segmentCount ?? 0) > 0 ? [pickText(language, `발화 ${meeting.segmentCount}개`, `${meeting.segmentCount} lines`)] : []),
   ];

@@ -284,6 +284,14 @@ describe('playback and transcript', () => {
     expect(script.calls.filter((call) => call === 'fullTranscript m1')).toHaveLength(2);
   });
 
+  it('a meeting whose length is not known yet leaves the length out of its meta line', async () => {
+    const script = newScript({ meetings: [meeting({ id: 'm1', status: 'error', audioDurationMs: undefined, segmentCount: 0 })] });
+    renderWorkspace({ script });
+    const meta = await screen.findByText(/파일 업로드/, { selector: '.meetingMeta' });
+    expect(meta.textContent).not.toContain('00:00');
+    expect(meta.textContent).toMatch(/^\S.* · 파일 업로드$/);
+  });
+
   it('a refused clipboard write of the final notes is said, not passed over', async () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => Promise.reject(new Error('denied')) }, configurable: true });
     const script = newScript({ meetings: [meeting({ id: 'm1' })], summaries: { m1: '## 결정\n- 출시는 금요일' } });
