@@ -2,7 +2,6 @@
 // tests build their own around a fake runtime. The other shell subsystems' operations come in as
 // `ShellServices`, so a test can replace any of them; those without a platform of their own
 // start from a neutral stand-in that the start replaces.
-import { join } from 'node:path';
 import type { BackendHandle, BackendOptions } from '../../server/index.js';
 import type { AppSettingsStore } from '../../server/appSettings.js';
 import type { UpdateStatus } from '../../src/lib/desktopBridge.js';
@@ -204,8 +203,6 @@ export function initialState(isDev: boolean): ShellState {
     reliabilitySessionId: null,
   };
 }
-
-export const userDataPath = (context: Pick<ShellContext, 'userDataDir'>, name: string): string => join(context.userDataDir, name);
 
 /** The main window, when it exists and is not destroyed. */
 export function liveMainWindow(context: ShellContext): AppWindow | null {

@@ -2,7 +2,7 @@
 // honest "unavailable" when it is not: clipboard (xclip, or wl-copy/wl-paste), power-save
 // blocking (systemd-inhibit) and opening web addresses (xdg-open). Tools are run with argument
 // vectors, never through a shell.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Clipboard, PowerSaveBlocker } from '../types.js';
@@ -164,6 +164,3 @@ export function systemVersion(release: string): string | undefined {
   return /^\d+(?:\.\d+)*/.exec(release)?.[0];
 }
 
-export function commandWorks(file: string, args: string[]): boolean {
-  return spawnSync(file, args, { stdio: 'ignore', timeout: TOOL_TIMEOUT_MS }).status === 0;
-}
