@@ -50,7 +50,9 @@ afterAll(() => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-async function until<T>(read: () => T | undefined | null | Promise<T | undefined | null>, what: string, ms = 15_000): Promise<T> {
+// Every wait is on a signal the app gives (a report, a record, a line); Chromium and the backend
+// start slowly on a busy machine, so the bounds are generous and say nothing about speed.
+async function until<T>(read: () => T | undefined | null | Promise<T | undefined | null>, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -137,7 +139,7 @@ describe('the desktop app on Chromium', () => {
     const store = readReliabilityStore(path);
     expect(store.current?.status).toBe('clean');
     expect(store.pending.map((entry) => entry.result)).toEqual(['crashed']);
-  }, 90_000);
+  }, 240_000);
 });
 
 describe('quitting during an upload', () => {
@@ -175,7 +177,7 @@ describe('quitting during an upload', () => {
     expect(await app.exited).toBe(0);
     expect(app.shell.context.state.quitPrepared).toBe(true);
     previousClose = app.backendClosed();
-  }, 60_000);
+  }, 180_000);
 });
 
 /** Ids of the running processes whose command line names the folder. */
@@ -204,7 +206,7 @@ describe('npm start', () => {
     writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module', version: '0.0.0-e2e' }));
     mkdirSync(join(out, 'dist'));
     writeFileSync(join(out, 'dist', 'index.html'), '<!doctype html><title>Varnelio</title>');
-  }, 60_000);
+  }, 180_000);
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   const start = (env: NodeJS.ProcessEnv, args: string[] = []) => {
@@ -219,7 +221,7 @@ describe('npm start', () => {
   it('runs the built app headless and leaves no process behind after SIGTERM', async () => {
     const data = join(userDataDir, 'npm-start');
     const { child, output, exited } = start({ VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1' });
-    await until(() => (/Varnelio backend listening on http:\/\/127\.0\.0\.1:\d+/.test(output.text) ? true : undefined), 'the listening line', 20_000);
+    await until(() => (/Varnelio backend listening on http:\/\/127\.0\.0\.1:\d+/.test(output.text) ? true : undefined), 'the listening line');
     expect(output.text).toContain(`[shell] user data folder: ${data}`);
     await until(() => (existsSync(join(data, 'reliability-session.json')) ? true : undefined), 'the reliability record');
     child.kill('SIGTERM');
@@ -228,7 +230,7 @@ describe('npm start', () => {
     const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(data));
     expect(left).toEqual([]);
     expect(readReliabilityStore(join(data, 'reliability-session.json')).current?.status).toBe('clean');
-  }, 60_000);
+  }, 180_000);
 
   it('with --dev takes the page from the development server and the backend on its development port', async () => {
     const reports: URLSearchParams[] = [];
@@ -249,7 +251,7 @@ describe('npm start', () => {
       const { child, output, exited } = start({
         VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1', VARNELIO_DEV_SERVER_URL: devServerUrl, VARNELIO_BACKEND_PORT: String(backendPort),
       }, ['--dev']);
-      const report = await until(() => reports[0], 'the page report', 20_000);
+      const report = await until(() => reports[0], 'the page report');
       expect(output.text).toContain(`[shell] development mode: the page comes from ${devServerUrl}`);
       expect(output.text).toContain(`Varnelio backend listening on http://127.0.0.1:${backendPort}`);
       expect(report.get('platform')).toBe('linux');
@@ -259,7 +261,7 @@ describe('npm start', () => {
     } finally {
       await new Promise((resolve) => devServer.close(resolve));
     }
-  }, 60_000);
+  }, 180_000);
 
   it('relaunches: the app exits, and a new one starts and reports the clean end of the first', async () => {
     const reports: { report: unknown }[] = [];
@@ -282,7 +284,7 @@ describe('npm start', () => {
     }, ['--dev']);
     try {
       expect(await first.exited).toBe(0);
-      await until(() => (reports.length === 2 ? true : undefined), 'the relaunched app\'s report', 30_000);
+      await until(() => (reports.length === 2 ? true : undefined), 'the relaunched app\'s report');
       expect(reports).toEqual([{ report: null }, { report: { sessionId: expect.any(String), result: 'clean' } }]);
       expect(relaunched()).toHaveLength(1);
     } finally {
@@ -290,7 +292,7 @@ describe('npm start', () => {
       await until(() => (relaunched().length === 0 ? true : undefined), 'the relaunched app to quit');
       await new Promise((resolve) => devServer.close(resolve));
     }
-  }, 90_000);
+  }, 240_000);
 
   it.each([
     ['without Chromium', { VARNELIO_CHROMIUM_PATH: '/nonexistent/chromium' }, 'Chromium was not found: VARNELIO_CHROMIUM_PATH=/nonexistent/chromium is not an executable file'],
@@ -299,5 +301,5 @@ describe('npm start', () => {
     const { output, exited } = start({ VARNELIO_USER_DATA_DIR: join(userDataDir, 'npm-start-failed'), ...env });
     expect(await exited).toBe(1);
     expect(output.text).toContain(advice);
-  }, 60_000);
+  }, 180_000);
 });
