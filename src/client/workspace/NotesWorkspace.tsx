@@ -18,7 +18,7 @@ import { AudioDock } from './playback/AudioDock.js';
 import { PREVIEW_PLAY_KEY, livePlayKey, meetingPlayKey, usePlayback, type PlaybackDeps } from './playback/usePlayback.js';
 import { PlaceholderPanel, TranscriptPanel } from './TranscriptPanel.js';
 import { durableEventsToRows, durableEventsToText, formatClock, meetingDateLabel, parseLiveTranscriptText, segmentsToRows } from './transcriptRows.js';
-import { hasPlayableAudio, isProcessingStatus, meetingHasAudio, selfRefreshIntervalMs } from './workspaceModel.js';
+import { hasPlayableAudio, importHoldsMeeting, isProcessingStatus, meetingHasAudio, selfRefreshIntervalMs } from './workspaceModel.js';
 
 export interface NotesWorkspaceExtraProps {
   uploadStore?: ImportUploadStore;
@@ -105,7 +105,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
 
   const meeting = controller.selectedMeeting(state);
   // Read from this render's store values: the controller's host only follows after the render.
-  const uploadingNow = !!meeting && (uploadingMeetingId === meeting.id || (uploadPreparing && meeting.status === 'uploading'));
+  const uploadingNow = importHoldsMeeting(meeting, uploadingMeetingId, uploadPreparing);
   const watched = meeting && isProcessingStatus(meeting.status) ? meeting.id : null;
   useEffect(() => {
     setSubscribedMeeting(watched);

@@ -110,6 +110,12 @@ export function meetingHasAudio(meeting: Pick<Meeting, 'audioAvailable' | 'audio
   return (meeting.audioBytes ?? 0) > 0;
 }
 
+/** The import moves or cleans up this meeting, or an upload address is being asked for it. */
+export function importHoldsMeeting(meeting: Pick<Meeting, 'id' | 'status'> | null | undefined, uploadingMeetingId: string | null, uploadPreparing: boolean): boolean {
+  if (!meeting) return false;
+  return uploadingMeetingId === meeting.id || (uploadPreparing && meeting.status === 'uploading');
+}
+
 /** The service is still working on the meeting: moving its audio, transcribing or summarizing. */
 export function isProcessingStatus(status: string | undefined): boolean {
   return status === 'uploading' || status === 'transcribing' || status === 'summarizing';

@@ -2,7 +2,7 @@
 import type { HandoffDraft } from '../../app/liveSeams.js';
 import type { NotesWorkspaceProps } from '../../app/workspaceSlot.js';
 import type { Meeting } from '../../service/contract.js';
-import { applicableHandoffDraft, isProcessingStatus } from '../workspaceModel.js';
+import { applicableHandoffDraft, importHoldsMeeting, isProcessingStatus } from '../workspaceModel.js';
 import { defaultWorkspaceRequests, type WorkspaceHost, type WorkspaceRequests } from './seams.js';
 import { initialWorkspaceState, type WorkspaceState } from './state.js';
 
@@ -71,10 +71,7 @@ export abstract class WorkspaceStore {
 
   /** The selected meeting is the one the import moves or cleans up, or an address is being asked for it. */
   uploadingNow(state: WorkspaceState = this.state): boolean {
-    const meeting = this.selectedMeeting(state);
-    if (!meeting) return false;
-    if (this.host.uploadingMeetingId() === meeting.id) return true;
-    return this.host.uploadPreparing() && meeting.status === 'uploading';
+    return importHoldsMeeting(this.selectedMeeting(state), this.host.uploadingMeetingId(), this.host.uploadPreparing());
   }
 
   needsUploadFinish(state: WorkspaceState = this.state): boolean {
