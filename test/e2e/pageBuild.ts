@@ -11,7 +11,7 @@ export const ARTIFACTS_DIR = join(REPO_ROOT, 'test', 'e2e', '.artifacts');
 const CACHE_DIR = join(ARTIFACTS_DIR, 'page');
 
 /** Inputs of the page build: the page's sources, the library it bundles and the build setup. */
-const SOURCE_ROOTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_ROOTS = ['src', 'public', 'index.html', 'test/e2e/pageBuild.ts', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 
 async function listFiles(path: string): Promise<string[]> {
   const info = await stat(path).catch(() => null);
@@ -43,6 +43,19 @@ function sleep(ms: number): Promise<void> {
 
 async function runViteBuild(outDir: string): Promise<void> {
   const { build, loadConfigFromFile } = await import('vite');
+  // The tests' runner sets NODE_ENV to "test", which would give React's development build; the
+  // page under test is the one the app ships.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildWith(build, loadConfigFromFile, outDir);
+  } finally {
+    if (runnerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnerEnv;
+  }
+}
+
+async function buildWith(build: typeof import('vite').build, loadConfigFromFile: typeof import('vite').loadConfigFromFile, outDir: string): Promise<void> {
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(REPO_ROOT, 'vite.config.ts'), REPO_ROOT);
   if (loaded === null) throw new Error('page_build_config_missing');
   const plugins = (loaded.config.plugins ?? []).flat().filter(
@@ -51,6 +64,7 @@ async function runViteBuild(outDir: string): Promise<void> {
   );
   await build({
     ...loaded.config,
+    mode: 'production',
     configFile: false,
     root: REPO_ROOT,
     plugins,

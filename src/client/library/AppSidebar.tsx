@@ -1,6 +1,6 @@
 // The sidebar beside every view of the signed-in shell: actions, navigation, folders, the meeting
 // list grouped by day with its selection mode, and the account footer.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { pickText, type UiLanguage } from '../i18n/uiLanguage.js';
 import type { Folder } from '../service/contract.js';
 import { unfiledFolderId, type DayGroup, type MeetingListItem } from '../meetings/listModel.js';
@@ -52,6 +52,32 @@ const NAV: ReadonlyArray<{ view: TopLevelView; icon: IconName; ko: string; en: s
   { view: 'memory', icon: 'memory', ko: '메모리', en: 'Memory' },
 ];
 
+/** Rows drawn at once; a long list is drawn on in steps, so no single task draws thousands. */
+export const SIDEBAR_FIRST_ROWS = 120;
+export const SIDEBAR_ROW_STEP = 160;
+
+/** The groups cut to their first `limit` rows in order (groups left empty are dropped). */
+export function limitGroups(groups: readonly DayGroup[], limit: number): DayGroup[] {
+  const kept: DayGroup[] = [];
+  let left = limit;
+  for (const group of groups) {
+    if (left <= 0) break;
+    kept.push(group.items.length <= left ? group : { ...group, items: group.items.slice(0, left) });
+    left -= group.items.length;
+  }
+  return kept;
+}
+
+function useGrowingLimit(total: number): number {
+  const [limit, setLimit] = useState(SIDEBAR_FIRST_ROWS);
+  useEffect(() => {
+    if (limit >= total) return;
+    const timer = setTimeout(() => setLimit((current) => current + SIDEBAR_ROW_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [limit, total]);
+  return limit;
+}
+
 export function avatarLetter(name: string | null, email: string | null): string {
   const source = name || email || 'Varnelio';
   return (Array.from(source)[0] ?? 'V').toUpperCase();
@@ -65,6 +91,8 @@ export function AppSidebar(props: AppSidebarProps) {
   const [busy, setBusy] = useState(false);
 
   const allItems = props.groups.flatMap((group) => group.items);
+  const limit = useGrowingLimit(allItems.length);
+  const shownGroups = limit >= allItems.length ? props.groups : limitGroups(props.groups, limit);
   const chosen = selectedItems(allItems, keys);
   const count = chosen.length;
   const leaveSelection = () => {
@@ -233,7 +261,7 @@ export function AppSidebar(props: AppSidebarProps) {
               <p className="listNotice muted">{pickText(l, '불러오는 중', 'Loading')}</p>
             ) : null
           ) : (
-            props.groups.map((group) => (
+            shownGroups.map((group) => (
               <div className="dayGroup" key={group.key}>
                 <h3 className="groupLabel">{group.label}</h3>
                 <ul className="rowList">
