@@ -19,6 +19,7 @@ import { useMeetingList } from '../meetings/useMeetingList.js';
 import { MeetingToasts } from '../meetings/MeetingToasts.js';
 import { TOAST_LIFETIME_MS, badgeChanges, badgeSnapshot, notifyMeetingStatusChanges, type BadgeSnapshot, type MeetingToast } from '../meetings/notifications.js';
 import { RootRuntime } from './rootRuntime.js';
+import { currentAuthEpoch, isAuthEpochCurrent, raiseAuthEpoch } from './authEpoch.js';
 import type { MeetingStatusEventDetail } from '../status/statusBus.js';
 import { useMeetingStatusSocket, useStatusPushAvailable } from '../status/statusSocket.js';
 import { defaultAppSettings, type AppSettings } from '../settings/appSettings.js';
@@ -87,7 +88,6 @@ function UnavailableView({ language }: { language: 'ko' | 'en' }) {
 export function AppRoot(props: AppRootProps) {
   const [signedIn, setSignedInState] = useState<boolean | null>(null);
   const signedInRef = useRef<boolean | null>(null);
-  const authEpoch = useRef(0);
   const accountRequest = useRef(0);
   const [, setHealth] = useState<BackendHealth | null>(null);
   const [settings, setSettings] = useState<AppSettings>(defaultAppSettings);
@@ -288,7 +288,7 @@ export function AppRoot(props: AppRootProps) {
   const setSignedIn = useCallback((value: boolean) => {
     if (signedInRef.current === value) return;
     signedInRef.current = value;
-    authEpoch.current += 1;
+    raiseAuthEpoch();
     accountRequest.current += 1;
     setSignedInState(value);
     if (!value) {
@@ -350,11 +350,11 @@ export function AppRoot(props: AppRootProps) {
   // 24. The account profile, each time the user signs in.
   useEffect(() => {
     if (!isSignedIn) return;
-    const epoch = authEpoch.current;
+    const epoch = currentAuthEpoch();
     const request = ++accountRequest.current;
     let superseded = false;
     void loadAccountIfCurrent(request, () => accountRequest.current).then((loaded) => {
-      if (loaded && !superseded && epoch === authEpoch.current && signedInRef.current === true) setProfile(loaded);
+      if (loaded && !superseded && isAuthEpochCurrent(epoch) && signedInRef.current === true) setProfile(loaded);
     });
     return () => {
       superseded = true;
