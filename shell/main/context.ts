@@ -30,7 +30,8 @@ export interface ShellState {
   reliabilitySessionId: string | null;
 }
 
-/** Sign-in as the shell calls it; absent until the sign-in subsystem is wired in. */
+/** Sign-in as the shell calls it (`createShellAuth` builds it); absent when the environment's
+ * sign-in settings are unusable, and then the sign-in members reject with `not_available_yet`. */
 export interface ShellAuth {
   startLogin(): unknown;
   getAuthToken(forceRefresh: boolean): Promise<string | null>;
@@ -103,7 +104,7 @@ export interface ShellServices {
   /** Start-up self-tests, run once when the main window reports it is ready. */
   writeStartupSmokeReady(): void;
   updates: ShellUpdates;
-  /** The voice-typing overlay's state and language (no overlay window on this host). */
+  /** The voice-typing overlay's state and language, as the main window's page sends them. */
   updateDictationOverlay(state: unknown): void;
   updateDictationOverlayLanguage(language: unknown): void;
 }
