@@ -25,6 +25,15 @@ const systemPrograms = {
   bench: [],
 };
 
+// The interface is in Korean and English: without a Korean font Chromium draws Korean text as
+// empty boxes, in the app and in the screenshots. Wanted, but nothing fails without it.
+const koreanFontPackage = 'fonts-nanum';
+
+function hasKoreanFont() {
+  const listed = spawnSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim() !== '';
+}
+
 function npmDependenciesAreCurrent() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return false;
@@ -61,12 +70,15 @@ function ensureSystemPrograms(target) {
   const missing = (systemPrograms[target] ?? []).filter(
     ({ program }) => !isOnPath(program) && !(program === 'chromium' && chromiumIsConfigured()),
   );
-  if (missing.length === 0) return;
+  const wantsFont = target !== 'bench' && !hasKoreanFont();
+  if (missing.length === 0 && !wantsFont) return;
   const packages = [...new Set(missing.map(({ debianPackage }) => debianPackage))];
   if (isRoot() && isOnPath('apt-get')) {
-    installSystemPackages(packages);
+    installSystemPackages(wantsFont ? [...packages, koreanFontPackage] : packages);
     return;
   }
+  if (wantsFont) console.warn(`[setup] no Korean font found, Korean text will not show: run  sudo apt-get install -y ${koreanFontPackage}`);
+  if (missing.length === 0) return;
   console.error(`[setup] missing ${missing.map(({ program }) => program).join(', ')}: run  sudo apt-get install -y ${packages.join(' ')}`);
   process.exit(1);
 }
