@@ -12,6 +12,9 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_EVENTS } from './bridgeChannels.js';
 import type { Clock, Page, TimerHandle } from './runtime/index.js';
+import type { NativeAudioChunkEvent, NativeAudioStartResult, NativeAudioSupport } from '../src/lib/desktopBridge.js';
+
+export type { NativeAudioChunkEvent, NativeAudioStartResult, NativeAudioSupport };
 
 export const NATIVE_AUDIO_HELPER_NAME = 'varnelio-audio-helper';
 export const NATIVE_AUDIO_HELPER_BUNDLE = 'Varnelio Audio Helper.app';
@@ -34,27 +37,7 @@ export const NATIVE_AUDIO_ERRORS = {
   exitedBeforeReady: (reason: string) => `Native audio helper exited before ready (${reason}).`,
 } as const;
 
-export interface NativeAudioSupport {
-  platform: string;
-  engine: string;
-  available: boolean;
-  helperPath?: string | null;
-}
-
-export interface NativeAudioStartResult {
-  sessionId: string;
-  engine: string;
-  sampleRate: number;
-  channels: number;
-  outputDeviceUID?: string;
-}
-
 export type NativeAudioState = Record<string, unknown> & { type?: unknown };
-
-export interface NativeAudioChunkEvent {
-  sessionId: string;
-  chunk: Uint8Array;
-}
 
 export type SpawnHelper = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
