@@ -1,6 +1,7 @@
 // The user's preferences (`preferences.json`) and the two service keys (the macOS keychain, or
 // `secrets.local.json` stored encrypted elsewhere), with the two settings routes. No key value is
 // ever part of an answer, of error details or of a log line.
+import type { AppLanguageSetting, AppSettings, AssistantSettings, AudioSourceMode } from '../src/lib/appSettings.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Express, Request, Response } from 'express';
@@ -18,29 +19,8 @@ import {
 } from './secretStorage.js';
 import { isRecord } from './values.js';
 
-export type AppLanguage = 'system' | 'ko' | 'en';
-export type AudioSourceMode = 'microphone' | 'system' | 'mixed';
-
-export interface AssistantSettings {
-  enabled: boolean;
-  name: string;
-  voiceEnabled: boolean;
-  includeRecentMinutes?: number;
-  includeMaxTurns?: number;
-  sessionSilenceTimeoutSeconds: number;
-  endPhrases: string[];
-}
-
-export interface AppSettings {
-  appLanguage: AppLanguage;
-  audioSourceMode: AudioSourceMode;
-  microphoneGain: number;
-  systemAudioGain: number;
-  echoCancellation: boolean;
-  autoMeetingNote: boolean;
-  meetingDetectionEnabled: boolean;
-  aiAssistant: AssistantSettings;
-}
+export type { AppSettings, AssistantSettings, AudioSourceMode };
+export type AppLanguage = AppLanguageSetting;
 
 export type AppSettingsPatch = Partial<Omit<AppSettings, 'aiAssistant'>> & { aiAssistant?: Partial<AssistantSettings> };
 

@@ -2,31 +2,10 @@
 // too; this twin differs on purpose in the silence-timeout default (20 s, a stored 45 counting as
 // unset), in following the browser's language for "system", and in answering full defaults for a
 // reply that is no object.
+import type { AppLanguageSetting, AppSettings, AssistantSettings, AudioSourceMode } from '../../lib/appSettings.js';
 import { resolveUiLanguage, type UiLanguage } from '../i18n/uiLanguage.js';
 
-export type AppLanguageSetting = 'system' | 'ko' | 'en';
-export type AudioSourceMode = 'microphone' | 'system' | 'mixed';
-
-export interface AssistantSettings {
-  enabled: boolean;
-  name: string;
-  voiceEnabled: boolean;
-  includeRecentMinutes?: number;
-  includeMaxTurns?: number;
-  sessionSilenceTimeoutSeconds: number;
-  endPhrases: string[];
-}
-
-export interface AppSettings {
-  appLanguage: AppLanguageSetting;
-  audioSourceMode: AudioSourceMode;
-  microphoneGain: number;
-  systemAudioGain: number;
-  echoCancellation: boolean;
-  autoMeetingNote: boolean;
-  meetingDetectionEnabled: boolean;
-  aiAssistant: AssistantSettings;
-}
+export type { AppLanguageSetting, AppSettings, AssistantSettings, AudioSourceMode };
 
 export const ASSISTANT_NAME_MAX = 32;
 export const END_PHRASES_MAX = 40;
