@@ -140,7 +140,9 @@ export interface VirtualDisplay {
 export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
   if (!xvfb) return null;
-  const child = spawn(xvfb, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24', '+extension', 'RECORD'], {
+  // -noreset: without it the server resets whenever its last client leaves, and a client that
+  // connects during that reset (the next test, right after a helper exits) is cut off mid-setup.
+  const child = spawn(xvfb, ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x800x24', '+extension', 'RECORD'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string | null>((resolve) => {
