@@ -2,7 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, utimes, writeF
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sweepStrayTemporaryFiles, writeFileCreateOnce, writeFileCreateOnceSync, writeFileReplacing } from './fileWrites.js';
+import { sweepStrayTemporaryFiles, writeFileCreateOnce, writeFileCreateOnceSync, writeFileReplacing, writeSmallFileCreateOnce } from './fileWrites.js';
 
 async function scratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'varnelio-writes-'));
@@ -18,16 +18,21 @@ describe('file write styles', () => {
     expect(await readdir(dir)).toEqual(['meta.json']);
   });
 
-  it('create-once creates a missing file and refuses an existing one without touching it', async () => {
+  it.each([
+    ['through the thread pool', writeFileCreateOnce],
+    ['for small records, on the loop but the flush', writeSmallFileCreateOnce],
+  ])('create-once %s creates a missing file and refuses an existing one without touching it', async (_, createOnce) => {
     const dir = await scratch();
     const target = join(dir, 'batch.json');
-    const results = await Promise.all([writeFileCreateOnce(target, 'first'), writeFileCreateOnce(target, 'second')]);
+    const results = await Promise.all([createOnce(target, 'first'), createOnce(target, 'second')]);
     expect(results.filter(Boolean)).toHaveLength(1);
     const content = await readFile(target, 'utf8');
     expect(['first', 'second']).toContain(content);
-    expect(await writeFileCreateOnce(target, 'third')).toBe(false);
+    expect(await createOnce(target, 'third')).toBe(false);
     expect(await readFile(target, 'utf8')).toBe(content);
     expect(await readdir(dir)).toEqual(['batch.json']);
+    // A folder that is not there fails the write, and leaves nothing behind.
+    await expect(createOnce(join(dir, 'missing', 'batch.json'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

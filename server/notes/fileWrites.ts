@@ -9,10 +9,13 @@
 // below can tell a stray one left by a crash from every other file. The one exception is the
 // cleanup ledger, whose listing reads its temporary files as records and names them itself.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, linkSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+
+const fsyncDescriptor = promisify(fsync);
 
 export type FileContent = string | Uint8Array;
 
@@ -77,6 +80,36 @@ export async function writeFileCreateOnce(target: string, content: FileContent, 
     // Once linked, the target is in place whatever happens to the temporary name: a failed
     // clean-up must not report a stored record as not stored.
     await removeQuietly(temporaryPath);
+  }
+}
+
+/**
+ * `writeFileCreateOnce` for a small record written often (a batch of the live transcript, a
+ * commit entry). Creating, writing a few kilobytes into the page cache, linking and unlinking
+ * take microseconds each on the loop, far less than one round trip each through the thread pool;
+ * only the flush, which waits for the disk, is sent to the pool. Same outcomes as the other form.
+ */
+export async function writeSmallFileCreateOnce(target: string, content: FileContent, options: WriteOptions = {}): Promise<boolean> {
+  const temporaryPath = options.temporaryPath ?? temporaryPathFor(target);
+  const descriptor = openSync(temporaryPath, 'wx', options.mode);
+  try {
+    try {
+      writeFileSync(descriptor, content);
+      await fsyncDescriptor(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    linkSync(temporaryPath, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    try {
+      rmSync(temporaryPath, { force: true });
+    } catch {
+      // Once linked, the target is in place whatever happens to the temporary name.
+    }
   }
 }
 

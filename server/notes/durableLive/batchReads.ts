@@ -8,9 +8,9 @@
 // a changed identity, changed bytes of a recent file) drops the index and the whole log is read
 // again, exactly as it would be without one.
 import type { FileHandle } from 'node:fs/promises';
-import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { closeSync, fstatSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { HttpError } from '../http.js';
 import { isMissingFileError, isRecord } from '../../values.js';
 import { BatchIndex, identityOf, isSettled, sameIdentity, type FileIdentity, type FolderIndex, type IndexedBatch } from './batchIndex.js';
@@ -179,7 +179,9 @@ async function proveIdentities(folder: string, entries: readonly [string, Indexe
     const startedAt = performance.now();
     let identity: FileIdentity;
     try {
-      identity = identityOf(statSync(join(folder, name), { bigint: true }));
+      // The name was listed from the folder and matches the batch file pattern, so joining needs
+      // no normalising (which costs as much as the stat answered from the caches).
+      identity = identityOf(statSync(folder + sep + name, { bigint: true }));
     } catch {
       // Gone or unreadable: the full read answers it as it would without an index.
       throw new IndexSurprise();
@@ -242,9 +244,13 @@ function orderedChain(batches: StoredDurableBatch[]): StoredDurableBatch[] {
   return batches;
 }
 
-async function listBatchFiles(folder: string): Promise<string[] | null> {
+/**
+ * The batch files of the folder. Listed on the loop: a folder of a few thousand names is read in
+ * about a millisecond, less than the wait for a thread of the pool on a busy machine.
+ */
+function listBatchFiles(folder: string): string[] | null {
   try {
-    return (await readdir(folder)).filter((name) => BATCH_FILE_NAME.test(name));
+    return readdirSync(folder).filter((name) => BATCH_FILE_NAME.test(name));
   } catch (error) {
     if (isMissingFileError(error)) return null;
     throw error;
@@ -295,7 +301,7 @@ export async function readStoredBatches(sessionId: string): Promise<StoredDurabl
   const known = storedBatchIndex.take(folder);
   let read: { batches: StoredDurableBatch[]; index: FolderIndex } | null = null;
   if (known !== undefined) {
-    const names = await listBatchFiles(folder);
+    const names = listBatchFiles(folder);
     if (names === null) return [];
     try {
       read = await readListedFiles(folder, names, known);
@@ -305,7 +311,7 @@ export async function readStoredBatches(sessionId: string): Promise<StoredDurabl
   }
   if (read === null) {
     // The full read, with a listing of its own, as if no index had ever been kept.
-    const names = await listBatchFiles(folder);
+    const names = listBatchFiles(folder);
     if (names === null) return [];
     read = await readListedFiles(folder, names, undefined);
   }

@@ -6,7 +6,7 @@
 import { HttpError } from '../http.js';
 import { isRecord } from '../../values.js';
 import { forgetStoredBatches } from './batchReads.js';
-import { readJsonFile } from './files.js';
+import { readJsonFile, readJsonFileSync } from './files.js';
 import {
   assertDurableSessionId,
   localDurableDeletionPath,
@@ -68,16 +68,13 @@ export async function rejectDeletedLocalDurableSession(sessionId: string): Promi
 }
 
 export async function rejectUnavailableLocalDurableSession(sessionId: string): Promise<void> {
-  // Both files are read at once (every append and commit asks), and answered in their order: a
-  // tombstone wins over a marker, and a failed read of either fails the operation.
-  const [tombstone, marker] = await Promise.allSettled([hasDeletionTombstone(sessionId), readPendingDeletionMarker(sessionId)]);
-  if (tombstone.status === 'rejected') throw tombstone.reason;
-  if (tombstone.value) {
+  // Every append and commit asks, so both files are read on the loop; a tombstone wins over a
+  // marker, and a failed read of either fails the operation.
+  if (readJsonFileSync(localDurableDeletionPath(sessionId)) !== null) {
     forgetStoredBatches(sessionId);
     throw new HttpError(410, 'durable_live_deleted');
   }
-  if (marker.status === 'rejected') throw marker.reason;
-  if (marker.value !== null) {
+  if (readJsonFileSync(localDurableDeletionPendingPath(sessionId)) !== null) {
     forgetStoredBatches(sessionId);
     throw new HttpError(409, 'durable_live_deleting');
   }

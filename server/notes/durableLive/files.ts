@@ -1,9 +1,10 @@
 // JSON files of the durable record. Every file is compact JSON; the fingerprint of a record is
 // the SHA-256 of exactly that text, so the serialisation must never change between versions.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeFileCreateOnce, writeFileReplacing } from '../fileWrites.js';
+import { writeFileReplacing, writeSmallFileCreateOnce } from '../fileWrites.js';
 import { isMissingFileError } from '../../values.js';
 
 /** Lower-case hex SHA-256 of the record's compact JSON text. */
@@ -16,6 +17,23 @@ export async function readJsonFile(path: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    throw error;
+  }
+  if (text.length === 0) return null;
+  return JSON.parse(text) as unknown;
+}
+
+/**
+ * `readJsonFile` on the loop, for the small fence files every append and commit asks about: they
+ * are almost always absent, and finding that out takes microseconds, less than a round trip
+ * through the thread pool.
+ */
+export function readJsonFileSync(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
   } catch (error) {
     if (isMissingFileError(error)) return null;
     throw error;
@@ -51,7 +69,7 @@ export async function replaceTextFile(path: string, text: string): Promise<void>
  */
 export async function publishJsonFile(path: string, value: unknown): Promise<string> {
   const text = JSON.stringify(value);
-  const created = await writeFileCreateOnce(path, text);
+  const created = await writeSmallFileCreateOnce(path, text);
   if (!created) {
     const error = new Error(`file already exists: ${path}`) as NodeJS.ErrnoException;
     error.code = 'EEXIST';
