@@ -9,7 +9,7 @@
 // below can tell a stray one left by a crash from every other file. The one exception is the
 // cleanup ledger, whose listing reads its temporary files as records and names them itself.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, fsyncSync, linkSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, linkSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -83,6 +83,51 @@ export async function writeFileCreateOnce(target: string, content: FileContent, 
   }
 }
 
+function removeQuietlySync(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The outcome of the write is what counts, not a failed clean-up after it.
+  }
+}
+
+function discardTemporarySync(descriptor: number, temporaryPath: string): void {
+  try {
+    closeSync(descriptor);
+  } catch {
+    // Already failing: the first error is the one reported.
+  }
+  removeQuietlySync(temporaryPath);
+}
+
+/** Creates the exclusive temporary file and writes `content` into it; the caller flushes it. */
+function writeTemporarySync(target: string, content: FileContent, options: WriteOptions): { temporaryPath: string; descriptor: number } {
+  const temporaryPath = options.temporaryPath ?? temporaryPathFor(target);
+  const descriptor = openSync(temporaryPath, 'wx', options.mode);
+  try {
+    writeFileSync(descriptor, content);
+  } catch (error) {
+    discardTemporarySync(descriptor, temporaryPath);
+    throw error;
+  }
+  return { temporaryPath, descriptor };
+}
+
+/** Closes the flushed temporary file and links it to `target` unless that exists. */
+function linkTemporarySync(descriptor: number, temporaryPath: string, target: string): boolean {
+  try {
+    closeSync(descriptor);
+    linkSync(temporaryPath, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    // Once linked, the target is in place whatever happens to the temporary name.
+    removeQuietlySync(temporaryPath);
+  }
+}
+
 /**
  * `writeFileCreateOnce` for a small record written often (a batch of the live transcript, a
  * commit entry). Creating, writing a few kilobytes into the page cache, linking and unlinking
@@ -90,52 +135,26 @@ export async function writeFileCreateOnce(target: string, content: FileContent, 
  * only the flush, which waits for the disk, is sent to the pool. Same outcomes as the other form.
  */
 export async function writeSmallFileCreateOnce(target: string, content: FileContent, options: WriteOptions = {}): Promise<boolean> {
-  const temporaryPath = options.temporaryPath ?? temporaryPathFor(target);
-  const descriptor = openSync(temporaryPath, 'wx', options.mode);
+  const { temporaryPath, descriptor } = writeTemporarySync(target, content, options);
   try {
-    try {
-      writeFileSync(descriptor, content);
-      await fsyncDescriptor(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    linkSync(temporaryPath, target);
-    return true;
+    await fsyncDescriptor(descriptor);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    discardTemporarySync(descriptor, temporaryPath);
     throw error;
-  } finally {
-    try {
-      rmSync(temporaryPath, { force: true });
-    } catch {
-      // Once linked, the target is in place whatever happens to the temporary name.
-    }
   }
+  return linkTemporarySync(descriptor, temporaryPath, target);
 }
 
 /** `writeFileCreateOnce` for callers that must not wait (the desktop's synchronous safe storage). */
 export function writeFileCreateOnceSync(target: string, content: FileContent, options: WriteOptions = {}): boolean {
-  const temporaryPath = options.temporaryPath ?? temporaryPathFor(target);
-  const descriptor = openSync(temporaryPath, 'wx', options.mode);
+  const { temporaryPath, descriptor } = writeTemporarySync(target, content, options);
   try {
-    try {
-      writeSync(descriptor, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    linkSync(temporaryPath, target);
-    return true;
+    fsyncSync(descriptor);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    discardTemporarySync(descriptor, temporaryPath);
     throw error;
-  } finally {
-    try {
-      rmSync(temporaryPath, { force: true });
-    } catch {
-      // As above: the outcome of the link is what counts.
-    }
   }
+  return linkTemporarySync(descriptor, temporaryPath, target);
 }
 
 export interface SweepOptions {
