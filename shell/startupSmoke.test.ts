@@ -207,10 +207,12 @@ describe('start-up self-tests', () => {
 
 describe('running the probes\' commands', () => {
   it('gives the trimmed output, fails on a non-zero exit, and ends a command that hangs', async () => {
-    const run = createExecFileText(300);
-    expect(await run(process.execPath, ['-e', 'process.stdout.write("  4242\\n")'])).toBe('4242');
-    await expect(run(process.execPath, ['-e', 'process.exit(3)'])).rejects.toThrow();
-    await expect(run(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'])).rejects.toThrow();
+    // A busy machine can take longer than the hang limit just to start a process: the commands
+    // that must finish get a generous limit, the one that must be ended a short one.
+    const run = createExecFileText(30_000);
+    expect(await run('/bin/sh', ['-c', 'printf "  4242\\n"'])).toBe('4242');
+    await expect(run('/bin/sh', ['-c', 'exit 3'])).rejects.toThrow();
+    await expect(createExecFileText(300)(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'])).rejects.toThrow();
     await expect(run('/nonexistent/command', [])).rejects.toThrow();
   });
 });
