@@ -14,6 +14,9 @@ interface PendingBox {
   resolve: (choice: number | null) => void;
 }
 
+/** Early loads kept for the navigation that asks next; a few cover any navigations in flight. */
+const LOADED_DOCUMENTS_KEPT = 8;
+
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
   readonly role: WindowRole;
@@ -40,6 +43,12 @@ export class ChromiumWindow implements AppWindow {
   private openWindowHandler: ((url: string) => void) | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
   private readonly loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  /**
+   * Documents of the main frame whose load has fired, newest last. The browser can report a small
+   * page's load before the answer to the navigation that started it (a busy machine makes this
+   * common), so a load that finds no waiter is kept here for the navigation that asks next.
+   */
+  private readonly loadedDocuments: string[] = [];
   private readonly boxes = new Map<number, PendingBox>();
   private nextBoxId = 1;
   private readonly unsubscribe: (() => void)[] = [];
@@ -105,7 +114,8 @@ export class ChromiumWindow implements AppWindow {
         if (event.name !== 'load' || event.frameId !== this.mainFrameId) return;
         const waiter = this.loadWaiters.get(event.loaderId);
         this.loadWaiters.delete(event.loaderId);
-        waiter?.resolve();
+        if (waiter) waiter.resolve();
+        else if (this.loadedDocuments.push(event.loaderId) > LOADED_DOCUMENTS_KEPT) this.loadedDocuments.shift();
       })),
       connection.on('Page.windowOpen', mine((event) => this.openWindowHandler?.(event.url))),
       connection.on('Inspector.targetCrashed', mine(() => this.crashed('crashed'))),
@@ -356,8 +366,11 @@ export class ChromiumWindow implements AppWindow {
       this.ownNavigation = null;
       throw new Error(`page_load_failed: ${result.errorText}`);
     }
-    if (result.loaderId) {
-      await new Promise<void>((resolve, reject) => this.loadWaiters.set(result.loaderId as string, { resolve, reject }));
+    const loaderId = result.loaderId;
+    if (loaderId) {
+      const early = this.loadedDocuments.indexOf(loaderId);
+      if (early >= 0) this.loadedDocuments.splice(early, 1);
+      else await new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { resolve, reject }));
     }
     this.loadedOnce = true;
     if (!this.readyShown) {

@@ -1,0 +1,90 @@
+// A window's page load against a scripted browser on the other end of the debugging pipe. The
+// browser may put the answer to a navigation and the load of the document it started into one
+// read of the pipe; the load must still be seen, whichever of the two is handled first.
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection } from '../cdp.js';
+import type { PageHost } from './page.js';
+import { ChromiumWindow } from './window.js';
+
+const SESSION = 'S1';
+const FRAME = 'F1';
+
+interface Message {
+  id: number;
+  method: string;
+  sessionId?: string;
+}
+
+/** A browser that answers every command, and a navigation with the events it is told to send. */
+function scriptedBrowser(navigation: (id: number) => string[]) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  let buffered = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    for (let end = buffered.indexOf('\0'); end !== -1; end = buffered.indexOf('\0')) {
+      const message = JSON.parse(buffered.slice(0, end)) as Message;
+      buffered = buffered.slice(end + 1);
+      const answer = (result: unknown) => JSON.stringify({ id: message.id, sessionId: message.sessionId, result });
+      // Everything the browser says in reply to one command goes out in a single write.
+      const replies =
+        message.method === 'Page.navigate'
+          ? navigation(message.id)
+          : [answer(message.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: FRAME } } } : {})];
+      fromBrowser.write(replies.map((reply) => `${reply}\0`).join(''));
+    }
+  });
+  return new CdpConnection(toBrowser, fromBrowser);
+}
+
+const loadOf = (loaderId: string) =>
+  JSON.stringify({ method: 'Page.lifecycleEvent', sessionId: SESSION, params: { frameId: FRAME, loaderId, name: 'load', timestamp: 1 } });
+const navigated = (id: number, loaderId: string) => JSON.stringify({ id, sessionId: SESSION, result: { frameId: FRAME, loaderId } });
+
+function windowOn(connection: CdpConnection): ChromiumWindow {
+  const host: PageHost = {
+    connection,
+    bindingName: 'b',
+    dispatchName: 'd',
+    hostBindingName: 'h',
+    worldName: 'w',
+    request: () => Promise.resolve(null),
+    message: () => undefined,
+    openExternal: () => Promise.resolve(false),
+    originsKnown: () => undefined,
+    windowGone: () => undefined,
+    log: () => undefined,
+  };
+  const window = new ChromiumWindow(1, { role: 'main', width: 800, height: 600 }, host, false);
+  window.adopt('T1', SESSION);
+  return window;
+}
+
+describe('loading a page', () => {
+  it.each([
+    ['the answer, then the load', (id: number) => [navigated(id, 'L1'), loadOf('L1')]],
+    ['the load, then the answer', (id: number) => [loadOf('L1'), navigated(id, 'L1')]],
+  ])('completes when one read of the pipe brings %s', async (_, navigation) => {
+    const window = windowOn(scriptedBrowser(navigation));
+    await expect(window.load('http://127.0.0.1:1/app')).resolves.toBeUndefined();
+  });
+
+  it('waits for the load of its own document, not one that loaded before', async () => {
+    let navigations = 0;
+    const window = windowOn(
+      scriptedBrowser((id) => {
+        navigations += 1;
+        // The first document loads before its answer; the second never loads.
+        return navigations === 1 ? [loadOf('L1'), navigated(id, 'L1')] : [loadOf('L1'), navigated(id, 'L2')];
+      }),
+    );
+    await window.load('http://127.0.0.1:1/one');
+    let settled = false;
+    const second = window.load('http://127.0.0.1:1/two').finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    window.finish(null);
+    await expect(second).rejects.toThrow('window_destroyed');
+  });
+});
