@@ -65,7 +65,8 @@ describe('power-save blocker', () => {
     const blocker = createPowerSaveBlocker((line) => lines.push(line), { PATH: `${folder}:${process.env.PATH}` });
     try {
       const id = blocker.start();
-      await waitFor(() => existsSync(log), 5000, 'the inhibitor to start');
+      // The shell creates the file before it writes the line: wait for the whole line.
+      await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').endsWith('\n'), 5000, 'the inhibitor to start');
       expect(readFileSync(log, 'utf8').trim()).toBe('--what=sleep --mode=block --who=Varnelio --why=Recording cat');
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(blocker.isStarted(id)).toBe(true);
