@@ -68,5 +68,7 @@ describe.skipIf(process.platform !== 'linux')('a log of 2,000 one-event batches 
       appendedCold: 2_002,
       resumedAfter: { pages: 21, events: 2_002, confirmedSequence: 2_002 },
     });
-  }, 60_000);
+    // A child process that reads thousands of files: slow on a busy machine; the bound says
+    // nothing about speed.
+  }, 180_000);
 });

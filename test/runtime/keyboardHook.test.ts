@@ -14,7 +14,9 @@ import { focusedWindowOn } from './xFocusWindow.js';
 const HOOK = `
 import { createKeyboardHookLoader } from './shell/runtime/keyboardHook/index.js';
 const out = (line) => process.stdout.write(JSON.stringify(line) + '\\n');
-const hook = await createKeyboardHookLoader({ log: (line) => out({ kind: 'log', line }) })();
+let logged;
+const firstLog = new Promise((resolve) => (logged = resolve));
+const hook = await createKeyboardHookLoader({ log: (line) => { out({ kind: 'log', line }); logged(); } })();
 if (!hook) { out({ kind: 'result', loaded: false }); process.exit(0); }
 const seen = [];
 hook.onKeyDown((e) => seen.push('down:' + e.keycode + (e.synthetic ? ':synthetic' : '')));
@@ -22,7 +24,10 @@ hook.onKeyUp((e) => seen.push('up:' + e.keycode + (e.synthetic ? ':synthetic' : 
 hook.start();
 await new Promise((r) => setTimeout(r, 300));
 hook.keyTap(hook.keys.V, [hook.keys.Ctrl]);
-await new Promise((r) => setTimeout(r, 1500));
+// A tap that is expected to fail is waited for until its helper has said so (a busy machine can
+// take seconds to start it); one expected to succeed leaves no line, so a short wait shows that.
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+await (process.env.WAIT_FOR_LOG ? Promise.race([firstLog, sleep(80000)]) : sleep(1500));
 hook.stop();
 out({ kind: 'result', loaded: true, seen, keys: hook.keys });
 process.exit(0);
@@ -45,7 +50,7 @@ describe('keyboard hook loader', () => {
 
   it('survives a tap while no window has the focus (the X error ends only the helper)', async (context) => {
     if (!display) context.skip('Xvfb is not installed');
-    const child = JsonLineChild.spawn(childScript('hook', HOOK), [], { DISPLAY: display!.display, WAYLAND_DISPLAY: '' });
+    const child = JsonLineChild.spawn(childScript('hook', HOOK), [], { DISPLAY: display!.display, WAYLAND_DISPLAY: '', WAIT_FOR_LOG: '1' });
     const result = await child.next('result', CHILD_LINE_WAIT_MS);
     expect(result).toMatchObject({ loaded: true, seen: [] });
     expect(await child.next('log', CHILD_LINE_WAIT_MS)).toMatchObject({ line: '[keyboard-hook] key tap failed (exit 1)' });
