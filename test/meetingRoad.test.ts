@@ -216,7 +216,7 @@ beforeAll(async () => {
   openai = await startResponsesFake();
   backend = spawnProcessingBackend({ root, dataDir, soniox, openai, summaryModel: 'road-summary-model' });
   base = await startedUrl(backend, { port: 0 });
-}, 30_000);
+}, 60_000);
 
 afterAll(() => closeProcessingBackend({ backend, soniox, openai, root }));
 

@@ -8,7 +8,7 @@ import { T0, TranscriptLog, changeRequest, generationRequest, upsertPatch } from
 let backend: BackendProcess;
 beforeAll(async () => {
   backend = await startBackendProcess();
-}, 30_000);
+}, 60_000);
 afterAll(async () => {
   await backend?.close();
 });

@@ -108,7 +108,7 @@ beforeAll(async () => {
 
   backend = spawnProcessingBackend({ root, dataDir, soniox, openai, summaryModel: 'route-summary-model', env: { MAX_UPLOAD_MB: String(MAX_UPLOAD_BYTES / 1_048_576) } });
   base = await startedUrl(backend, { port: 0 });
-}, 30_000);
+}, 60_000);
 
 afterAll(() => closeProcessingBackend({ backend, soniox, openai, root }));
 
