@@ -5,6 +5,7 @@ import { pickText, type UiLanguage } from '../i18n/uiLanguage.js';
 import type { Folder } from '../service/contract.js';
 import { unfiledFolderId, type DayGroup, type MeetingListItem } from '../meetings/listModel.js';
 import { LocalBadge } from '../meetings/LocalBadge.js';
+import { LoadFailedNotice } from '../ui/LoadFailedNotice.js';
 import { MeetingBadge } from '../meetings/MeetingBadge.js';
 import type { TopLevelView } from '../app/navigation.js';
 import { Icon, type IconName } from '../ui/icons.js';
@@ -81,6 +82,30 @@ function useGrowingLimit(total: number): number {
 export function avatarLetter(name: string | null, email: string | null): string {
   const source = name || email || 'Varnelio';
   return (Array.from(source)[0] ?? 'V').toUpperCase();
+}
+
+/** One of the page's own entries above the service's list: the recording now, the meeting just ended. */
+function LocalRow(props: {
+  group: string;
+  title: string;
+  meta: string;
+  kind: 'recording' | 'draft';
+  current: boolean;
+  onOpen: () => void;
+  language: UiLanguage;
+}) {
+  return (
+    <div className="dayGroup">
+      <h3 className="groupLabel">{props.group}</h3>
+      <button type="button" className="listRow" aria-current={props.current ? 'true' : undefined} onClick={props.onOpen}>
+        <span className="rowMain">
+          <span className="rowTitle">{props.title}</span>
+          <span className="rowMeta">{props.meta}</span>
+        </span>
+        <LocalBadge kind={props.kind} language={props.language} />
+      </button>
+    </div>
+  );
 }
 
 export function AppSidebar(props: AppSidebarProps) {
@@ -225,38 +250,31 @@ export function AppSidebar(props: AppSidebarProps) {
           ) : null}
 
           {props.recordingNow ? (
-            <div className="dayGroup">
-              <h3 className="groupLabel">{pickText(l, '지금', 'Now')}</h3>
-              <button type="button" className="listRow" aria-current={props.liveShown ? 'true' : undefined} onClick={props.onOpenLive}>
-                <span className="rowMain">
-                  <span className="rowTitle">{pickText(l, '새 녹음', 'New recording')}</span>
-                  <span className="rowMeta">{pickText(l, '지금', 'Now')}</span>
-                </span>
-                <LocalBadge kind="recording" language={l} />
-              </button>
-            </div>
+            <LocalRow
+              group={pickText(l, '지금', 'Now')}
+              title={pickText(l, '새 녹음', 'New recording')}
+              meta={pickText(l, '지금', 'Now')}
+              kind="recording"
+              current={props.liveShown}
+              onOpen={props.onOpenLive}
+              language={l}
+            />
           ) : null}
           {props.hasHandoff ? (
-            <div className="dayGroup">
-              <h3 className="groupLabel">{pickText(l, '방금 끝남', 'Just ended')}</h3>
-              <button type="button" className="listRow" aria-current={props.handoffShown ? 'true' : undefined} onClick={props.onOpenHandoff}>
-                <span className="rowMain">
-                  <span className="rowTitle">{pickText(l, '방금 끝난 회의', 'Meeting just ended')}</span>
-                  <span className="rowMeta">{pickText(l, '실시간 기록 초안', 'Live transcript draft')}</span>
-                </span>
-                <LocalBadge kind="draft" language={l} />
-              </button>
-            </div>
+            <LocalRow
+              group={pickText(l, '방금 끝남', 'Just ended')}
+              title={pickText(l, '방금 끝난 회의', 'Meeting just ended')}
+              meta={pickText(l, '실시간 기록 초안', 'Live transcript draft')}
+              kind="draft"
+              current={props.handoffShown}
+              onOpen={props.onOpenHandoff}
+              language={l}
+            />
           ) : null}
 
           {props.groups.length === 0 ? (
             props.error ? (
-              <div className="listNotice">
-                <p>{pickText(l, '목록을 불러오지 못했어요.', 'Could not load the list.')}</p>
-                <button type="button" className="button secondary small" onClick={props.onRetry}>
-                  {pickText(l, '다시 시도', 'Try again')}
-                </button>
-              </div>
+              <LoadFailedNotice className="listNotice" message={pickText(l, '목록을 불러오지 못했어요.', 'Could not load the list.')} onRetry={props.onRetry} language={l} />
             ) : props.loading ? (
               <p className="listNotice muted">{pickText(l, '불러오는 중', 'Loading')}</p>
             ) : null

@@ -7,6 +7,7 @@ import { unfiledFolderId, type MeetingListItem } from '../meetings/listModel.js'
 import { MeetingBadge } from '../meetings/MeetingBadge.js';
 import { Icon } from '../ui/icons.js';
 import { selectedItems, toggleAllSelectedKeys, toggleSelectedKey } from './selection.js';
+import { LoadFailedNotice } from '../ui/LoadFailedNotice.js';
 
 export const ITEM_DRAG_TYPE = 'application/x-varnelio-item';
 
@@ -197,12 +198,7 @@ function LibraryBody(props: LibraryScreenProps) {
 
         {props.items.length === 0 ? (
           props.error ? (
-            <div className="emptyState">
-              <p>{pickText(l, '보관함을 불러오지 못했어요.', 'Could not load the library.')}</p>
-              <button type="button" className="button secondary small" onClick={props.onRetry}>
-                {pickText(l, '다시 시도', 'Try again')}
-              </button>
-            </div>
+            <LoadFailedNotice className="emptyState" message={pickText(l, '보관함을 불러오지 못했어요.', 'Could not load the library.')} onRetry={props.onRetry} language={l} />
           ) : props.loading ? (
             <p className="emptyState muted">{pickText(l, '보관함을 불러오는 중이에요.', 'Loading your library.')}</p>
           ) : (
