@@ -13,7 +13,10 @@
 // - the index of a folder is taken out while an operation reads it and put back only when that
 //   read succeeded, so a failure or a surprise never leaves a doubtful index behind;
 // - whole folders are evicted, least recently used first, to stay within the byte and folder
-//   limits; a deletion forgets the folder at once.
+//   limits; a deletion forgets the folder at once;
+// - a folder's chain, when kept, is exactly its entries' batches in log order, already proved to
+//   link up; an operation that finds the same files unchanged answers with it instead of sorting
+//   and linking thousands of batches again.
 import type { BigIntStats } from 'node:fs';
 import type { StoredDurableBatch } from './batchReads.js';
 
@@ -38,6 +41,13 @@ export interface IndexedBatch {
 }
 
 export type FolderIndex = Map<string, IndexedBatch>;
+
+/** A folder's index as it is kept between operations. */
+export interface KeptFolder {
+  index: FolderIndex;
+  /** The entries' batches in log order, proved to link up; null when not known. */
+  chain: readonly StoredDurableBatch[] | null;
+}
 
 export interface BatchIndexLimits {
   /** Sum of the batch files' sizes kept over all folders. */
@@ -86,23 +96,30 @@ function folderBytes(index: FolderIndex): number {
 
 /** The folders' indexes in least-recently-used order (a Map keeps insertion order). */
 export class BatchIndex {
-  private readonly folders = new Map<string, { index: FolderIndex; bytes: number }>();
+  private readonly folders = new Map<string, KeptFolder & { bytes: number }>();
   private totalBytes = 0;
 
   /** Takes the folder's index out; the caller puts back what its read proved. */
-  take(folder: string): FolderIndex | undefined {
+  take(folder: string): KeptFolder | undefined {
     const kept = this.folders.get(folder);
     if (kept === undefined) return undefined;
     this.forget(folder);
-    return kept.index;
+    return { index: kept.index, chain: kept.chain };
   }
 
-  put(folder: string, index: FolderIndex, limits: BatchIndexLimits, bytes = folderBytes(index)): void {
+  put(
+    folder: string,
+    index: FolderIndex,
+    limits: BatchIndexLimits,
+    chain: readonly StoredDurableBatch[] | null = null,
+    bytes = folderBytes(index),
+  ): void {
     this.forget(folder);
     // A folder that alone exceeds the budget is not kept: its operations read it whole, as they
     // would without an index.
     if (index.size === 0 || bytes > limits.maxBytes || limits.maxFolders < 1) return;
-    this.folders.set(folder, { index, bytes });
+    // A chain that does not hold one batch per entry belongs to some other state of the folder.
+    this.folders.set(folder, { index, chain: chain !== null && chain.length === index.size ? chain : null, bytes });
     this.totalBytes += bytes;
     for (const [oldest, kept] of this.folders) {
       if (this.totalBytes <= limits.maxBytes && this.folders.size <= limits.maxFolders) break;
@@ -113,15 +130,23 @@ export class BatchIndex {
 
   /**
    * Adds one file to a folder's index that is kept now (a batch this process has just written);
-   * a folder that is not kept stays so, and its next read proves every file anyway.
+   * a folder that is not kept stays so, and its next read proves every file anyway. `extend`
+   * gives the chain with the new batch at its end, or null when the batch does not continue it.
    */
-  add(folder: string, name: string, entry: IndexedBatch, limits: BatchIndexLimits): void {
+  add(
+    folder: string,
+    name: string,
+    entry: IndexedBatch,
+    limits: BatchIndexLimits,
+    extend: (chain: readonly StoredDurableBatch[]) => readonly StoredDurableBatch[] | null,
+  ): void {
     const kept = this.folders.get(folder);
     if (kept === undefined) return;
     const replaced = kept.index.get(name);
     kept.index.set(name, entry);
     const bytes = kept.bytes - (replaced?.bytes ?? 0) + entry.bytes;
-    this.put(folder, kept.index, limits, bytes);
+    const chain = replaced === undefined && kept.chain !== null ? extend(kept.chain) : null;
+    this.put(folder, kept.index, limits, chain, bytes);
   }
 
   forget(folder: string): void {

@@ -123,11 +123,18 @@ describe('the batch index between two operations', () => {
       },
       { value: { confirmedSequence: 10 } },
     ],
+    [
+      'a file added by another process past a hole',
+      async (_folder, batches) => {
+        await layDown(batches[0]!.sessionId, batches.slice(5, 6));
+      },
+      { error: { name: 'HttpError', message: 'durable_live_batch_chain_corrupt', status: 500 } },
+    ],
   ])('answers %s as a store without an index does', async (_name, change, expected) => {
     // One session is read back, the other appended to with a replay of a stored batch: both
     // operations answer from the whole log and write nothing, so each can be asked again without
     // the index.
-    const sessions = [twoEventBatches(5), twoEventBatches(5)];
+    const sessions = [twoEventBatches(6), twoEventBatches(6)];
     for (const { log, batches } of sessions) await layDown(log.sessionId, batches.slice(0, 4));
     await settle();
     for (const { log } of sessions) await resumeLocalDurableLive(log.sessionId, 0);

@@ -13,7 +13,7 @@ import { open, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { HttpError } from '../http.js';
 import { isMissingFileError, isRecord } from '../../values.js';
-import { BatchIndex, identityOf, isSettled, sameIdentity, type FileIdentity, type FolderIndex, type IndexedBatch } from './batchIndex.js';
+import { BatchIndex, identityOf, isSettled, sameIdentity, type FileIdentity, type FolderIndex, type IndexedBatch, type KeptFolder } from './batchIndex.js';
 import { durableLiveEnvironment } from './environment.js';
 import { digest } from './files.js';
 import { validateDurableLiveAppendRequest, type DurableLiveAppendRequest, type DurableTranscriptEvent } from './library.js';
@@ -157,7 +157,7 @@ export function rememberWrittenBatch(sessionId: string, name: string, batch: Sto
     return;
   }
   const entry: IndexedBatch = { identity, batch: deepFreeze(batch), bytes: Number(identity.size) * 2, unsettledText: text };
-  storedBatchIndex.add(folder, name, entry, durableLiveEnvironment().batchIndexLimits);
+  storedBatchIndex.add(folder, name, entry, durableLiveEnvironment().batchIndexLimits, (chain) => continuedChain(chain, [entry.batch]));
 }
 
 /** Something the index did not expect: the log is read whole instead. */
@@ -245,6 +245,26 @@ function orderedChain(batches: StoredDurableBatch[]): StoredDurableBatch[] {
 }
 
 /**
+ * `chain` (proved to link up from the start) followed by `added` in order, when they link up
+ * where the chain ends; null otherwise, and the caller orders and links the whole log instead,
+ * which answers a break exactly as a read without an index does.
+ */
+function continuedChain(chain: readonly StoredDurableBatch[], added: StoredDurableBatch[]): StoredDurableBatch[] | null {
+  const last = chain[chain.length - 1]?.request;
+  // The last batch's base cursor is the one the chain reached before it, so its end cursor is
+  // known without walking back over batches that hold no utterance.
+  let sequence = last === undefined ? 0 : lastSequence(last);
+  let utteranceCursor = last === undefined ? 0 : lastUtteranceCursor(last.events, last.baseUtteranceCursor);
+  added.sort((a, b) => firstSequence(a.request) - firstSequence(b.request));
+  for (const { request } of added) {
+    if (request.baseSequence !== sequence || request.baseUtteranceCursor !== utteranceCursor) return null;
+    sequence = lastSequence(request);
+    utteranceCursor = lastUtteranceCursor(request.events, utteranceCursor);
+  }
+  return chain.concat(added);
+}
+
+/**
  * The batch files of the folder. Listed on the loop: a folder of a few thousand names is read in
  * about a millisecond, less than the wait for a thread of the pool on a busy machine.
  */
@@ -264,23 +284,22 @@ function listBatchFiles(folder: string): string[] | null {
 async function readListedFiles(
   folder: string,
   names: readonly string[],
-  known: FolderIndex | undefined,
+  known: KeptFolder | undefined,
 ): Promise<{ batches: StoredDurableBatch[]; index: FolderIndex }> {
-  if (known !== undefined) {
-    const listed = new Set(names);
-    for (const name of known.keys()) if (!listed.has(name)) throw new IndexSurprise();
-  }
   const pacer = createPacer();
   const index: FolderIndex = new Map();
   const settled: [string, IndexedBatch][] = [];
   const unsettled: [string, UnsettledEntry][] = [];
   const toRead: string[] = [];
   for (const name of names) {
-    const entry = known?.get(name);
+    const entry = known?.index.get(name);
     if (entry === undefined) toRead.push(name);
     else if (entry.unsettledText === undefined) settled.push([name, entry]);
     else unsettled.push([name, entry as UnsettledEntry]);
   }
+  // Listed names are distinct, so every known file is still listed exactly when each one was
+  // found among them.
+  if (known !== undefined && settled.length + unsettled.length !== known.index.size) throw new IndexSurprise();
   await proveIdentities(folder, settled, pacer);
   for (const [name, entry] of settled) index.set(name, entry);
   await recheckUnsettledFiles(folder, unsettled, index, pacer);
@@ -290,8 +309,15 @@ async function readListedFiles(
     return fresh.batch;
   });
   await pacer.turn();
-  const proved = [...settled, ...unsettled].map(([, entry]) => entry.batch);
-  return { batches: orderedChain([...proved, ...read]), index };
+  // Every known file was proved to hold the very batch it held when the chain was linked, so the
+  // chain stands as it is; only the new files are linked on at its end.
+  const chain = known?.chain ?? null;
+  const continued = chain === null ? null : read.length === 0 ? chain.slice() : continuedChain(chain, read);
+  if (continued !== null) return { batches: continued, index };
+  const proved: StoredDurableBatch[] = [];
+  for (const [, entry] of settled) proved.push(entry.batch);
+  for (const [, entry] of unsettled) proved.push(entry.batch);
+  return { batches: orderedChain(proved.concat(read)), index };
 }
 
 /** The verified log of a session, in ascending order of each batch's first sequence. */
@@ -315,6 +341,7 @@ export async function readStoredBatches(sessionId: string): Promise<StoredDurabl
     if (names === null) return [];
     read = await readListedFiles(folder, names, undefined);
   }
-  storedBatchIndex.put(folder, read.index, durableLiveEnvironment().batchIndexLimits);
+  // The index keeps its own copy of the chain: callers may do what they like with theirs.
+  storedBatchIndex.put(folder, read.index, durableLiveEnvironment().batchIndexLimits, read.batches.slice());
   return read.batches;
 }
