@@ -128,6 +128,20 @@ describe('the app root', () => {
     expect(screen.queryByRole('button', { name: /『주간 회의』/ })).toBeNull();
   });
 
+  it('leaves the settings sheet usable after "New recording" was pressed while no new-recording sheet is drawn', async () => {
+    token = TOKEN;
+    render(<AppRoot notesWorkspace={Workspace} />);
+    await screen.findByText(/민지 님$/);
+    fireEvent.click(screen.getByRole('button', { name: '새 녹음' }));
+    fireEvent.click(screen.getByRole('button', { name: '설정' }));
+    const sheet = await screen.findByRole('dialog', { name: '설정' });
+    // Nothing lies over the sheet, so it must not give way to anything: it stays modal and reachable.
+    expect(sheet.getAttribute('aria-modal')).toBe('true');
+    expect(sheet.closest('[inert]')).toBeNull();
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(screen.queryByRole('dialog', { name: '설정' })).toBeNull();
+  });
+
   it('keeps the page empty outside the desktop app', async () => {
     delete globalThis.varnelio;
     const { container } = render(<AppRoot />);

@@ -104,6 +104,10 @@ export function AppRoot(props: AppRootProps) {
   const previousBadges = useRef<BadgeSnapshot | null>(null);
   const backupListRequest = useRef(0);
   const liveRun: LiveRunView = idleLiveRun;
+  // The settings sheet gives way to the new-recording sheet only while that sheet is drawn. This
+  // page draws none yet, so the open flag alone must not leave the settings sheet inert and
+  // hidden, with no close button, Escape or backdrop press that reaches it.
+  const newRecordingSheetDrawn = false;
 
   const language = resolveUiLanguage(settings.appLanguage);
   const isSignedIn = signedIn === true;
@@ -623,7 +627,7 @@ export function AppRoot(props: AppRootProps) {
         <main className="main" lang={language}>
           <SettingsSheet
             open={settingsOpen}
-            suspended={newRecordingOpen}
+            suspended={newRecordingSheetDrawn && newRecordingOpen}
             language={language}
             onClose={() => setSettingsOpen(false)}
             onSaved={afterSettingsSaved}
