@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { AuthChangedEvent, DesktopBridge } from '../bridge.js';
 import { setLocalBaseUrl, setServiceBaseUrl } from '../service/client.js';
 import { etagCache } from '../service/etagCache.js';
@@ -140,6 +140,39 @@ describe('the app root', () => {
     expect(sheet.closest('[inert]')).toBeNull();
     await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
     expect(screen.queryByRole('dialog', { name: '설정' })).toBeNull();
+  });
+
+  it('keeps the settings just saved when reading them back fails, instead of falling back to the defaults', async () => {
+    token = TOKEN;
+    let stored: Record<string, unknown> = { appLanguage: 'ko', meetingDetectionEnabled: false };
+    let readsFail = false;
+    const base = globalThis.fetch;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (url !== `${LOCAL}/api/app/settings`) return base(url, init);
+        if (init?.method === 'PUT') {
+          stored = { ...stored, ...(JSON.parse(String(init.body)) as Record<string, unknown>) };
+          readsFail = true;
+          return new Response(JSON.stringify(stored), { status: 200 });
+        }
+        if (readsFail) return new Response('{"error":"settings_unavailable"}', { status: 500 });
+        return new Response(JSON.stringify(stored), { status: 200 });
+      }),
+    );
+    render(<AppRoot notesWorkspace={Workspace} />);
+    await screen.findByRole('button', { name: '새 녹음' });
+    await vi.waitFor(() => expect(globalThis.varnelio?.setMeetingDetectionEnabled).toHaveBeenLastCalledWith(false, 'ko'));
+    fireEvent.click(screen.getByRole('button', { name: '설정' }));
+    const sheet = await screen.findByRole('dialog', { name: '설정' });
+    await within(sheet).findByText('한국어', { selector: '.settingDetail' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '저장' }));
+    await within(sheet).findByRole('button', { name: '저장' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The failed read-back must neither switch the page to the default language nor turn the
+    // meeting detection the user switched off back on.
+    expect(screen.getByRole('button', { name: '새 녹음' })).toBeTruthy();
+    expect(globalThis.varnelio?.setMeetingDetectionEnabled).not.toHaveBeenCalledWith(true, expect.anything());
   });
 
   it('keeps the page empty outside the desktop app', async () => {

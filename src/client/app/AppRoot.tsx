@@ -220,15 +220,18 @@ export function AppRoot(props: AppRootProps) {
   }, [isSignedIn, list.items, list.loading, list.error, runtime]);
 
   // 13. Health and settings, whatever the signed-in state.
-  const reloadLocal = useCallback((cancelled: () => boolean) => {
+  const reloadLocal = useCallback((cancelled: () => boolean, fallback?: AppSettings) => {
     void loadLocalHealth({ cancelled, apply: setHealth });
-    return loadLocalSettings({
-      cancelled,
-      apply: (next, loaded) => {
-        setSettings(next);
-        if (loaded) setSettingsLoaded(true);
+    return loadLocalSettings(
+      {
+        cancelled,
+        apply: (next, loaded) => {
+          setSettings(next);
+          if (loaded) setSettingsLoaded(true);
+        },
       },
-    });
+      fallback,
+    );
   }, []);
   useEffect(() => {
     let gone = false;
@@ -488,9 +491,14 @@ export function AppRoot(props: AppRootProps) {
   const openLibraryFolder = useCallback((folderId: string | null) => dispatch({ type: 'open-library-folder', folderId }), []);
   const openImport = useCallback(() => dispatch({ type: 'open-import' }), []);
 
-  const afterSettingsSaved = useCallback(() => {
-    void reloadLocal(() => false);
-  }, [reloadLocal]);
+  // A failed read-back keeps what was just saved: the defaults would switch the page's language
+  // and turn meeting detection back on behind the user's back.
+  const afterSettingsSaved = useCallback(
+    (saved: AppSettings) => {
+      void reloadLocal(() => false, saved);
+    },
+    [reloadLocal],
+  );
 
   const signOut = useCallback(async () => {
     await props.uploads?.settleBeforeSignOut(5_000).catch(() => undefined);

@@ -37,7 +37,8 @@ export interface SettingsSheetProps {
   /** The app's interface language, used until a settings reply has been applied. */
   language: UiLanguage;
   onClose(): void;
-  onSaved(): void;
+  /** After a save, with the settings as the local backend stored them. */
+  onSaved(saved: AppSettings): void;
   /** Lets running uploads settle (at most 5 s) before the token goes. */
   settleUploadsBeforeSignOut?(): Promise<void>;
   reload?(): void;
@@ -295,7 +296,7 @@ export function SettingsSheet({ open, suspended = false, language, onClose, onSa
       const saved = await readJsonBody(reply);
       applyReply(saved);
       broadcastAppSettingsChanged(saved as AppSettings);
-      onSaved();
+      onSaved(normalizeAppSettings(saved));
     } catch (failure) {
       setError(userErrorMessage(failure, l, 'settings'));
     } finally {
