@@ -61,7 +61,11 @@ const MAIN_WORLD_SHIM = String.raw`(function (bindingName, dispatchName, origins
   const pending = new Map();
   const subscribers = new Map();
   let nextId = 1;
-  const dispatch = (text) => {
+  // A long message comes in pieces, in order, nothing between them; the last one has no "more".
+  let pieces = [];
+  const dispatch = (text, more) => {
+    if (more === true) { pieces.push(text); return; }
+    if (pieces.length > 0) { pieces.push(text); text = pieces.join(''); pieces = []; }
     const message = JSON.parse(text);
     if (message.kind === 'answer') {
       const waiter = pending.get(message.id);
@@ -209,7 +213,10 @@ export function isolatedWorldScript(bindingName: string): string {
   return `${ISOLATED_WORLD_SHIM}(${JSON.stringify(bindingName)});`;
 }
 
-/** Function that hands one host message (JSON text, its argument) to the shim's dispatcher. */
+/**
+ * Function that hands one host message (JSON text, its argument) to the shim's dispatcher, or one
+ * piece of a long message (a second argument, true, while more pieces follow).
+ */
 export function dispatchFunction(dispatchName: string): string {
-  return `function (text) { globalThis[${JSON.stringify(dispatchName)}](text); }`;
+  return `function (text, more) { globalThis[${JSON.stringify(dispatchName)}](text, more); }`;
 }

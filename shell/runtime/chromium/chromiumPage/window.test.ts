@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection } from '../cdp.js';
 import type { PageHost } from './page.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, messagePieces } from './window.js';
 
 const SESSION = 'S1';
 const FRAME = 'F1';
@@ -86,5 +86,20 @@ describe('loading a page', () => {
     expect(settled).toBe(false);
     window.finish(null);
     await expect(second).rejects.toThrow('window_destroyed');
+  });
+});
+
+describe('a long host message in pieces', () => {
+  it.each([
+    ['fits in one piece', 'abcdef', 6, [['abcdef', false]]],
+    ['cut evenly', 'abcdef', 3, [['abc', true], ['def', false]]],
+    ['a shorter last piece', 'abcdefg', 3, [['abc', true], ['def', true], ['g', false]]],
+    // A cut between the two halves of a surrogate pair would leave each piece with a lone half,
+    // which the protocol's text encoding does not carry: the cut moves back one unit.
+    ['never inside a surrogate pair', 'ab😀cd', 3, [['ab', true], ['😀c', true], ['d', false]]],
+  ] as const)('%s', (_case, text, length, expected) => {
+    const pieces = messagePieces(text, length);
+    expect(pieces).toEqual(expected);
+    expect(pieces.map(([piece]) => piece).join('')).toBe(text);
   });
 });

@@ -17,6 +17,27 @@ interface PendingBox {
 /** Early loads kept for the navigation that asks next; a few cover any navigations in flight. */
 const LOADED_DOCUMENTS_KEPT = 8;
 
+/**
+ * UTF-16 code units of message text per command. A piece is written into the command as a JSON
+ * text, where escaping can double it: well under the browser's limit of 100 MB per command.
+ */
+export const MESSAGE_PIECE_LENGTH = 8 * 1024 * 1024;
+
+/** The text cut into pieces, each with whether more follow; never between a surrogate pair. */
+export function messagePieces(text: string, pieceLength = MESSAGE_PIECE_LENGTH): [string, boolean][] {
+  if (text.length <= pieceLength) return [[text, false]];
+  const pieces: [string, boolean][] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + pieceLength, text.length);
+    const next = text.charCodeAt(end);
+    if (end < text.length && next >= 0xdc00 && next <= 0xdfff && end - 1 > start) end -= 1;
+    pieces.push([text.slice(start, end), end < text.length]);
+    start = end;
+  }
+  return pieces;
+}
+
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
   readonly role: WindowRole;
@@ -218,15 +239,21 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Hands one message to the shim's dispatcher. The function text never changes, so the page
-   * compiles it once; only the message travels, as an argument. */
+   * compiles it once; only the message travels, as an argument. Chromium closes its debugging
+   * pipe (and so ends the whole browser) on a command larger than 100 MB, and a recording backup
+   * read back for upload can be far larger: a long message goes in pieces, one command each,
+   * written one after another here so nothing comes between them; the shim joins them. */
   private dispatch(session: CdpSession, contextId: number, message: unknown): void {
-    session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: dispatchFunction(this.host.dispatchName),
-        executionContextId: contextId,
-        arguments: [{ value: JSON.stringify(message) }],
-      })
-      .catch(() => undefined);
+    const functionDeclaration = dispatchFunction(this.host.dispatchName);
+    for (const [piece, more] of messagePieces(JSON.stringify(message))) {
+      session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration,
+          executionContextId: contextId,
+          arguments: more ? [{ value: piece }, { value: true }] : [{ value: piece }],
+        })
+        .catch(() => undefined);
+    }
   }
 
   deliver(message: unknown): boolean {
