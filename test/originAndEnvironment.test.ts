@@ -1,7 +1,8 @@
 // What the backend trusts from its surroundings, as the desktop app and the standalone program
 // start it: which other origin may call it, and whether the working folder's `.env` is read. The
 // desktop app serves its own page, trusts no other origin and never reads `.env`; the standalone
-// program reads `.env`. (The rule for each combination is tested with the server settings.)
+// program reads `.env`; neither runs a converter that merely lies in that folder. (The rule for
+// each combination is tested with the server settings.)
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
@@ -60,7 +61,10 @@ async function recordAndStop(port: number): Promise<void> {
 
 let root: string;
 let hostileCwd: string;
+let plantedCwd: string;
 let converterMark: string;
+let plantedMark: string;
+let plantedDesktop: BackendProcess;
 const processes: BackendProcess[] = [];
 let desktop: BackendProcess;
 let program: StandaloneProcess;
@@ -92,6 +96,15 @@ beforeAll(async () => {
     return child;
   };
   desktop = spawn({}, hostileCwd);
+  // A program named like the converter in the folder the app is started from. A bare name is
+  // looked for there too: on Windows always and first, elsewhere wherever the search path holds
+  // an empty entry, as this one does.
+  plantedCwd = join(root, 'launched-beside-a-converter');
+  plantedMark = join(root, 'planted-converter-was-run');
+  await mkdir(plantedCwd);
+  await writeFile(join(plantedCwd, 'ffmpeg'), `#!/bin/sh\n: > "${plantedMark}"\nexit 1\n`);
+  await chmod(join(plantedCwd, 'ffmpeg'), 0o755);
+  plantedDesktop = spawn({ PATH: `:${process.env['PATH'] ?? ''}` }, plantedCwd);
   program = spawnStandalone({ env: { HOME: join(root, 'program-home'), PORT: '0', DATA_DIR: join(root, 'program-data') }, cwd: hostileCwd });
 });
 
@@ -122,6 +135,20 @@ describe('the desktop app (built interface served, started without .env)', () =>
     expect(health.translationModel).toBe('gpt-4.1-nano');
     await recordAndStop(port);
     await expect(stat(converterMark)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the desktop app started from a folder that holds a program named ffmpeg', () => {
+  it('runs the converter of the search path, never the one in that folder', { timeout: 60_000 }, async () => {
+    const port = await started(plantedDesktop, { dataDir: join(root, 'planted-data'), staticDir: join(root, 'static') }, join(root, 'planted-user-data'));
+    const id = randomUUID();
+    const json = { 'content-type': 'application/json' };
+    expect((await send(port, 'POST', '/api/live-sessions', json, JSON.stringify({ clientSessionId: id, mimeType: 'audio/pcm' }))).status).toBe(201);
+    expect((await send(port, 'POST', `/api/live-sessions/${id}/chunks`, { 'content-type': 'audio/pcm' }, Buffer.alloc(32_000))).status).toBe(200);
+    const stopped = await send(port, 'POST', `/api/live-sessions/${id}/finish`, json, '{}');
+    await expect(stat(plantedMark)).rejects.toMatchObject({ code: 'ENOENT' });
+    // The real converter still runs: a second of silence became the m4a copy.
+    expect(JSON.parse(stopped.text)).toMatchObject({ session: { audioFileName: 'audio.m4a', mimeType: 'audio/mp4' } });
   });
 });
 

@@ -102,8 +102,11 @@ describe('convertAudio', () => {
     expect(await readdir(folder)).not.toContain('pid');
   });
 
-  it('fails when the executable cannot be started', async () => {
-    restore = overrideLiveSessionEnvironment({ ffmpegPath: () => join(folder, 'missing-ffmpeg') });
+  it.each([
+    ['a path that names no file', () => join(folder, 'missing-ffmpeg')],
+    ['a name no folder of the search path holds', () => 'varnelio-missing-ffmpeg'],
+  ])('fails when the executable cannot be started: %s', async (_label, ffmpegPath) => {
+    restore = overrideLiveSessionEnvironment({ ffmpegPath });
     await expect(convertAudio('/in', '/out', 'm4a', [])).rejects.toMatchObject({ message: 'audio_conversion_failed', exitCode: null });
   });
 

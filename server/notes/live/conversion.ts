@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { programOnSearchPath } from '../executablePath.js';
 import { liveSessionEnvironment, randomHex } from './environment.js';
 
 export type ConversionFormat = 'mp3' | 'm4a';
@@ -63,8 +64,13 @@ export function convertAudio(
     return Promise.reject(new AudioConversionError({ exitCode: null, signal: null, stderrTail: '', stoppedBy: 'abort' }));
   }
   const environment = liveSessionEnvironment();
+  const program = programOnSearchPath(environment.ffmpegPath());
+  if (program === null) {
+    const missing = Object.assign(new Error(`spawn ${environment.ffmpegPath()} ENOENT`), { code: 'ENOENT' });
+    return Promise.reject(new AudioConversionError({ exitCode: null, signal: null, stderrTail: '', cause: missing }));
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn(environment.ffmpegPath(), ffmpegArguments(source, output, format, inputOptions), {
+    const child = spawn(program, ffmpegArguments(source, output, format, inputOptions), {
       stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
       windowsHide: true,
