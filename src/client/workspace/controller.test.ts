@@ -44,6 +44,38 @@ describe('late answers', () => {
     expect(script.calls).not.toContain('speakers a');
   });
 
+  it('an older detail answer of the same meeting that comes last does not replace the newer one', async () => {
+    const script = newScript({ meetings: [meeting({ id: 'm1', status: 'summarizing' })] });
+    const requests = scriptedRequests(script);
+    const controller = new WorkspaceController(workspaceProps(), inertWorkspaceHost, requests);
+    controller.mount();
+    await settle();
+    expect(controller.getState().detail?.meeting.status).toBe('summarizing');
+    // Each detail answer is what the service held when it was asked; the answers are let go by hand.
+    const plain = requests.detail;
+    const held: Array<(value: MeetingDetail) => void> = [];
+    requests.detail = (id) => {
+      const answer = plain(id);
+      const waiting = gate<MeetingDetail>();
+      held.push(waiting.open);
+      return waiting.promise.then(() => answer);
+    };
+    void controller.refreshWorkspace('m1');
+    await settle();
+    Object.assign(script.meetings[0]!, { status: 'summarized' });
+    script.summaries['m1'] = '## 결정\n- 금요일 출시';
+    void controller.refreshWorkspace('m1');
+    await settle();
+    expect(held).toHaveLength(2);
+    held[1]!({} as MeetingDetail);
+    await settle();
+    expect(controller.getState().summaryText).toContain('금요일 출시');
+    held[0]!({} as MeetingDetail);
+    await settle();
+    expect(controller.getState().detail?.meeting.status).toBe('summarized');
+    expect(controller.getState().summaryText).toContain('금요일 출시');
+  });
+
   it('a restore overtaken by a newer selection, or a newer restore, leaves the state alone', async () => {
     const script = newScript({
       meetings: [meeting({ id: 'm1', sourceLiveSessionId: 'rec-1' })],

@@ -30,6 +30,7 @@ export abstract class WorkspaceLoading extends WorkspaceStore {
   protected fullText: { meetingId: string; text: Promise<string> } | null = null;
   protected selfRefreshTimer: ReturnType<typeof setTimeout> | null = null;
   protected refreshing = false;
+  protected detailLoad = 0;
 
   /** Stopped recordings become notes on their own when the switch is on. */
   abstract checkAutoNote(): void;
@@ -269,7 +270,11 @@ export abstract class WorkspaceLoading extends WorkspaceStore {
   // ---- loads -------------------------------------------------------------------------------
 
   async loadMeetingDetail(id: string): Promise<void> {
-    const current = () => this.alive && this.state.selectedMeetingId === id;
+    // Loads of one meeting overlap (status events, the self refresh, actions): only the newest
+    // may land, or an older answer coming last would bring back a status the meeting has left.
+    const load = ++this.detailLoad;
+    const selected = () => this.alive && this.state.selectedMeetingId === id;
+    const current = () => selected() && this.detailLoad === load;
     try {
       const reply = await this.requests.detail(id);
       if (!current()) return;
@@ -312,7 +317,8 @@ export abstract class WorkspaceLoading extends WorkspaceStore {
         const generation = this.restoreGeneration;
         const draft = this.props.handoffDraft?.sessionId === source ? this.props.handoffDraft : null;
         this.set({ recoveryStatus: 'restoring' });
-        void this.restoreLiveRecord(source, generation, handoffTranscript(draft), current);
+        // The restore has its own generation; a newer detail load that fails must not strand it.
+        void this.restoreLiveRecord(source, generation, handoffTranscript(draft), selected);
       } else {
         this.set({ liveTranscript: '', durableRecord: null, recoveryStatus: 'idle', finalNote: null, serverFinalNote: null });
       }
