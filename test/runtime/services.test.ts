@@ -2,8 +2,9 @@
 // server, and the refusals that must never reach a tool at all.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../shell/runtime/chromium/launch.js';
 import { createClipboard, createOpenExternal, createPowerSaveBlocker, onPath } from '../../shell/runtime/chromium/services.js';
 import { startVirtualDisplay, waitFor, type VirtualDisplay } from './hostHarness.js';
 
@@ -32,6 +33,30 @@ describe('clipboard', () => {
     expect(clipboard.available).toBe(false);
     await expect(clipboard.writeText('x')).resolves.toBeUndefined();
     expect(await clipboard.readText()).toBe('');
+  });
+});
+
+describe('finding the tools on the search path', () => {
+  // A search-path entry that is not absolute names a folder relative to wherever the app was
+  // started; a tool planted there must never be taken for the real one.
+  it('takes tools only from absolute folders of the search path', () => {
+    const planted = mkdtempSync(join(tmpdir(), 'varnelio-planted-'));
+    const real = mkdtempSync(join(tmpdir(), 'varnelio-real-'));
+    try {
+      for (const name of ['xclip', 'chromium']) {
+        writeFileSync(join(planted, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+        writeFileSync(join(real, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      }
+      const relativeEntry = relative(process.cwd(), planted);
+      expect(relativeEntry.startsWith('/')).toBe(false);
+      expect(onPath('xclip', { PATH: `${relativeEntry}:${real}` })).toBe(join(real, 'xclip'));
+      expect(onPath('xclip', { PATH: `${relativeEntry}::.` })).toBeNull();
+      expect(findChromium({ PATH: `${relativeEntry}:${real}` })).toBe(join(real, 'chromium'));
+      expect(() => findChromium({ PATH: relativeEntry })).toThrow('chromium_not_found');
+    } finally {
+      rmSync(planted, { recursive: true, force: true });
+      rmSync(real, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // the protocol runs over the pipe pair on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 export interface LaunchSettings {
@@ -27,7 +27,10 @@ export class ChromiumLaunchError extends Error {
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
-/** The Chromium executable: the setting when given, else the first candidate on the search path. */
+/**
+ * The Chromium executable: the setting when given, else the first candidate in an absolute folder
+ * of the search path (an empty or relative entry names the folder the app was started from).
+ */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.VARNELIO_CHROMIUM_PATH?.trim();
   if (configured) {
@@ -35,7 +38,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     return configured;
   }
   for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
+    if (!isAbsolute(folder)) continue;
     for (const name of CANDIDATES) {
       const candidate = join(folder, name);
       if (isExecutable(candidate)) return candidate;

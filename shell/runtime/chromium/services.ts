@@ -4,14 +4,18 @@
 // vectors, never through a shell.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Clipboard, PowerSaveBlocker } from '../types.js';
 
 const TOOL_TIMEOUT_MS = 5000;
 
+/**
+ * The tool in the first absolute folder of the search path that holds it. Empty and relative
+ * entries name the folder the app was started from (or one below it), where any file may lie.
+ */
 export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
+    if (!isAbsolute(folder)) continue;
     const candidate = join(folder, program);
     try {
       accessSync(candidate, fsConstants.X_OK);
