@@ -90,4 +90,21 @@ describe('bridge values the size of a long recording', () => {
     expect(await evaluate(window, `varnelio.invoke('t.ping')`)).toBe('pong');
     window.destroy();
   });
+
+  it('an answer too large to be written as text at all fails that call, not the main process', async () => {
+    // Past the longest string the JavaScript engine makes (about 536 million characters) once
+    // written as base64: the backup of a recording of many hours. The zeroed buffer costs no
+    // memory until it is read, and encoding refuses it before reading.
+    runtime.handle('t.huge', () => ({ meta: {}, audio: Buffer.alloc(400 * 1024 * 1024) }));
+    runtime.handle('t.ping', () => 'pong');
+    const window = runtime.createWindow({ role: 'overlay', width: 400, height: 300, bridge: { script: BRIDGE, constants: {} } });
+    await window.load(`${origin}/`);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = await evaluate(window, `varnelio.invoke('t.huge').then(() => 'resolved', (e) => e.message)`);
+    expect(answer).toBe('bridge_answer_undeliverable');
+    expect(String(logged.mock.calls[0]?.[0])).toMatch(/^\[desktop-runtime\] the answer on t\.huge could not be delivered/);
+    logged.mockRestore();
+    expect(await evaluate(window, `varnelio.invoke('t.ping')`)).toBe('pong');
+    window.destroy();
+  });
 });

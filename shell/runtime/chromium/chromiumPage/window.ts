@@ -23,6 +23,9 @@ const LOADED_DOCUMENTS_KEPT = 8;
  */
 export const MESSAGE_PIECE_LENGTH = 8 * 1024 * 1024;
 
+/** The failure a call gets when its answer cannot be written as a message at all. */
+export const UNDELIVERABLE_ANSWER = 'bridge_answer_undeliverable';
+
 /** The text cut into pieces, each with whether more follow; never between a surrogate pair. */
 export function messagePieces(text: string, pieceLength = MESSAGE_PIECE_LENGTH): [string, boolean][] {
   if (text.length <= pieceLength) return [[text, false]];
@@ -226,9 +229,23 @@ export class ChromiumWindow implements AppWindow {
     const id = message.id;
     const contextId = event.executionContextId;
     this.host.request(this.page, message.channel, args).then(
-      (value) => this.answer(contextId, { kind: 'answer', id, ok: true, value: encodeValue(value) }),
+      (value) => this.answerValue(contextId, id, message.channel as string, value),
       (error: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, message: messageOf(error) }),
     );
+  }
+
+  /**
+   * An answer that cannot be written as text (bytes past the longest string the engine makes: the
+   * backup of a recording of many hours) fails that one call. Thrown here it would be a rejection
+   * nobody handles, which ends the main process, and the page's call would never settle.
+   */
+  private answerValue(contextId: number, id: number, channel: string, value: unknown): void {
+    try {
+      this.answer(contextId, { kind: 'answer', id, ok: true, value: encodeValue(value) });
+    } catch (error) {
+      console.error(`[desktop-runtime] the answer on ${channel} could not be delivered: ${messageOf(error)}`);
+      this.answer(contextId, { kind: 'answer', id, ok: false, message: UNDELIVERABLE_ANSWER });
+    }
   }
 
   private answer(contextId: number, message: unknown): void {
