@@ -210,6 +210,23 @@ describe('summary of a meeting recorded live', () => {
     expect(h.jobs.runningJobCount()).toBe(0);
   });
 
+  it('keeps a summary the user saved during generation, also when the Live Notes changed too', async () => {
+    const log = await recordedSession();
+    const meetingId = await transcribedMeeting('Live call', { sourceLiveSessionId: log.sessionId });
+    const mark = h.openai.calls.length;
+    const held = h.openai.answer({ ...answer('# Stale notes'), hold: true });
+    await h.jobs.saveSpeakerMapAndSummarize(meetingId, { 1: 'Mina' }, {});
+    await held.arrived;
+    await durable.commitLocalLiveNotesChange(changeRequest(log.sessionId, 1, { type: 'edit', itemId: ITEM, text: 'Joon sends the draft.' }));
+    await h.jobs.saveSummaryText(meetingId, '# Mine');
+    held.release();
+    await h.settle(meetingId);
+
+    expect(h.openai.calls.length - mark).toBe(1);
+    expect(await text(meetingId, 'summary.md')).toBe('# Mine\n');
+    expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary edited' });
+  });
+
   it('fails the job when the source session’s record is being deleted', async () => {
     const log = await recordedSession();
     const meetingId = await transcribedMeeting('Live call', { sourceLiveSessionId: log.sessionId });

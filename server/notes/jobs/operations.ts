@@ -25,7 +25,7 @@ import {
 import { buildSpeakerStats, type SpeakerSegment, type SpeakerStats } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
 import { MEETING_AUDIO_DELETED_MESSAGE, isTranscriptionCancelled } from './runner.js';
-import { startSummaryJob } from './summary.js';
+import { inSummaryWriteTurn, startSummaryJob } from './summary.js';
 import { startTranscriptionJob } from './transcription.js';
 
 export const SPEAKER_NAME_REQUIRED = 'At least one speaker name is required';
@@ -102,12 +102,14 @@ export async function saveSummaryText(meetingId: string, summary: unknown): Prom
   const text = asText(summary).trim();
   if (text === '') throw new Error(SUMMARY_EMPTY);
   await getMeta(meetingId);
-  await writeMeetingText(meetingId, SUMMARY_MD, `${text}\n`);
-  await updateMeta(meetingId, {
-    status: 'summarized',
-    stage: 'Summary edited',
-    summaryEditedAt: jobEnvironment().now().toISOString(),
-    error: null,
+  await inSummaryWriteTurn(meetingId, async () => {
+    await writeMeetingText(meetingId, SUMMARY_MD, `${text}\n`);
+    await updateMeta(meetingId, {
+      status: 'summarized',
+      stage: 'Summary edited',
+      summaryEditedAt: jobEnvironment().now().toISOString(),
+      error: null,
+    });
   });
 }
 

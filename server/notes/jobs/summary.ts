@@ -1,9 +1,12 @@
 // The summary job: render the transcript with the speaker names, add the Live Notes kept during
 // the recording the meeting came from, ask the LLM service for the notes, and store them.
 //
-// Invariant: notes built from Live Notes are stored only while those Live Notes still have the
-// revision they were read at; otherwise the job ends with SummaryInputsChangedError and the
-// runner starts it again, so the stored notes never miss a change the user made meanwhile.
+// Invariants:
+// - Notes built from Live Notes are stored only while those Live Notes still have the revision
+//   they were read at; otherwise the job ends with SummaryInputsChangedError and the runner
+//   starts it again, so the stored notes never miss a change the user made meanwhile.
+// - A summary the user saved while the job ran is never replaced by the job's: the user's edit
+//   came after the request, and the generated notes would silently throw it away.
 import { commitLocalFinalSummaryIfRevision, loadLocalFinalSummaryInput } from '../../finalSummaryInput.js';
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
 import {
@@ -18,10 +21,36 @@ import {
   writeMeetingText,
 } from '../storage.js';
 import { renderPlainTranscript, renderTranscriptMarkdown, type SpeakerMap, type SpeakerSegment } from '../transcript.js';
-import { jobEnvironment } from './environment.js';
-import { SummaryInputsChangedError, assertNotCancelled, jobKey, startJob, untilMeetingDeleted } from './runner.js';
+import { jobEnvironment, logJobEvent } from './environment.js';
+import { JobCancelledError, SummaryInputsChangedError, assertNotCancelled, jobKey, startJob, untilMeetingDeleted } from './runner.js';
 
 export const SEGMENTS_MISSING = 'speaker-segments.json is missing or empty';
+
+// The job's commit and the user's save of a summary run one after another per meeting, so the
+// job's look at the meeting and its write of the notes cannot straddle the user's save.
+const summaryWrites = new Map<string, Promise<unknown>>();
+
+export function inSummaryWriteTurn<T>(meetingId: string, action: () => Promise<T>): Promise<T> {
+  const previous = summaryWrites.get(meetingId) ?? Promise.resolve();
+  const run = previous.then(action, action);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  summaryWrites.set(meetingId, settled);
+  void settled.then(() => {
+    if (summaryWrites.get(meetingId) === settled) summaryWrites.delete(meetingId);
+  });
+  return run;
+}
+
+/** Whether the user saved a summary of their own since the job read the meeting. */
+async function editedSince(meetingId: string, editedAtStart: string | undefined): Promise<boolean> {
+  const now = await getMeta(meetingId);
+  // A later retry or speaker review asks for new notes again; only an edit that is still the
+  // user's last word (status summarized) is kept.
+  return now.status === 'summarized' && now.summaryEditedAt !== undefined && now.summaryEditedAt !== editedAtStart;
+}
 
 export async function runSummary(meetingId: string): Promise<void> {
   const environment = jobEnvironment();
@@ -38,21 +67,40 @@ export async function runSummary(meetingId: string): Promise<void> {
     renderPlainTranscript({ segments: typedSegments, speakerMap }),
     meta.sourceLiveSessionId,
   );
-  const summary = await untilMeetingDeleted(meetingId, (signal) =>
-    environment.generateSummary({ title: meta.title, transcript: input.content, options, signal }),
-  );
+  let summary: string;
+  try {
+    summary = await untilMeetingDeleted(meetingId, (signal) =>
+      environment.generateSummary({ title: meta.title, transcript: input.content, options, signal }),
+    );
+  } catch (error) {
+    // A failed generation must not turn the notes the user saved meanwhile into an error either.
+    const edited = error instanceof JobCancelledError ? false : await editedSince(meetingId, meta.summaryEditedAt).catch(() => false);
+    if (edited) {
+      logJobEvent('summary_superseded_by_edit', { meetingId });
+      return;
+    }
+    throw error;
+  }
 
-  const commit = async (): Promise<void> => {
-    assertNotCancelled(meetingId);
-    await writeMeetingText(meetingId, SUMMARY_MD, summary);
-    await updateMeta(meetingId, { status: 'summarized', stage: 'Summary ready', summarizedAt: environment.now().toISOString() });
-  };
+  let kept = false;
+  const commit = (): Promise<void> =>
+    inSummaryWriteTurn(meetingId, async () => {
+      assertNotCancelled(meetingId);
+      if (await editedSince(meetingId, meta.summaryEditedAt)) {
+        kept = true;
+        return;
+      }
+      await writeMeetingText(meetingId, SUMMARY_MD, summary);
+      await updateMeta(meetingId, { status: 'summarized', stage: 'Summary ready', summarizedAt: environment.now().toISOString() });
+    });
 
-  if (input.sourceLiveSessionId === null || input.liveNotesRevision === null) {
-    await commit();
+  let committed = true;
+  if (input.sourceLiveSessionId === null || input.liveNotesRevision === null) await commit();
+  else committed = await commitLocalFinalSummaryIfRevision(input.sourceLiveSessionId, input.liveNotesRevision, commit);
+  if (kept || (!committed && (await editedSince(meetingId, meta.summaryEditedAt)))) {
+    logJobEvent('summary_superseded_by_edit', { meetingId });
     return;
   }
-  const committed = await commitLocalFinalSummaryIfRevision(input.sourceLiveSessionId, input.liveNotesRevision, commit);
   if (!committed) {
     await updateMeta(meetingId, { status: 'summarizing', stage: 'Live Notes changed; regenerating', error: null });
     throw new SummaryInputsChangedError();
