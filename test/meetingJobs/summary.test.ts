@@ -134,6 +134,22 @@ describe('speaker names and the summary job', () => {
     expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary ready' });
   });
 
+  it('keeps the summary the user saved last, after new names saved during the same generation', async () => {
+    const meetingId = await transcribedMeeting();
+    const mark = h.openai.calls.length;
+    const held = h.openai.answer({ ...answer('# Notes naming Mina'), hold: true });
+    await h.jobs.saveSpeakerMapAndSummarize(meetingId, { 1: 'Mina' }, {});
+    await held.arrived;
+    await h.jobs.saveSpeakerMapAndSummarize(meetingId, { 1: 'Hana' }, {});
+    await h.jobs.saveSummaryText(meetingId, '# Mine');
+    held.release();
+    await h.settle(meetingId);
+
+    expect(h.openai.calls.length - mark).toBe(1);
+    expect(await text(meetingId, 'summary.md')).toBe('# Mine\n');
+    expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary edited' });
+  });
+
   it('saves an edited summary with one final line feed and refuses a blank one', async () => {
     const meetingId = await transcribedMeeting();
     await h.jobs.saveSummaryText(meetingId, '\n  # Edited\n\n- point  \n\n');

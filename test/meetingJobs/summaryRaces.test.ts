@@ -12,6 +12,8 @@ import { closeProcessingBackend, spawnProcessingBackend } from '../support/proce
 
 const EDITED = '2026-12-29_edited-aaa111';
 const EDITED_THEN_FAILED = '2026-12-29_edited-failed-ccc333';
+const RENAMED = '2026-12-29_renamed-bbb222';
+const RENAMED_THEN_FAILED = '2026-12-29_renamed-failed-ddd444';
 const SEGMENTS = [{ speaker: '1', start: 0, end: 2, text: 'We ship on Friday.', language: 'en' }];
 
 let soniox: SonioxFake;
@@ -52,6 +54,10 @@ async function summary(meetingId: string): Promise<string> {
   return (await call('GET', `/api/meetings/${meetingId}/summary`)).text;
 }
 
+function userMessage(index: number): string {
+  return (openai.calls[index]?.json as { input: { content: string }[] }).input[1]!.content;
+}
+
 beforeAll(async () => {
   soniox = await startSonioxFake();
   openai = await startResponsesFake();
@@ -59,6 +65,8 @@ beforeAll(async () => {
   const dataDir = join(root, 'data');
   await layTranscribedMeeting(dataDir, EDITED);
   await layTranscribedMeeting(dataDir, EDITED_THEN_FAILED);
+  await layTranscribedMeeting(dataDir, RENAMED);
+  await layTranscribedMeeting(dataDir, RENAMED_THEN_FAILED);
   backend = spawnProcessingBackend({ root, dataDir, soniox, openai, summaryModel: 'race-model' });
   base = await startedUrl(backend, { port: 0 });
 }, 60_000);
@@ -84,5 +92,25 @@ describe('a summary being generated', () => {
     await expect.poll(ended, { timeout: 10_000 }).toBe(true);
     expect(await summary(meetingId)).toBe('# My own notes\n');
     expect(await meeting(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary edited' });
+  });
+
+  it.each([
+    ['notes naming the earlier name', RENAMED, { json: { output_text: '# Notes naming Mina' } }],
+    ['a failure of the service', RENAMED_THEN_FAILED, { status: 502, json: { error: { message: 'Bad gateway' } } }],
+  ])('is generated again with the speaker names saved while it ran, after %s', async (_label, meetingId, earlier) => {
+    const mark = openai.calls.length;
+    const first = openai.answer({ ...earlier, hold: true });
+    openai.answer({ json: { output_text: '# Notes naming Hana' } });
+    expect((await call('POST', `/api/meetings/${meetingId}/speaker-map`, { 1: 'Mina' })).status).toBe(202);
+    await first.arrived;
+    expect((await call('POST', `/api/meetings/${meetingId}/speaker-map`, { 1: 'Hana' })).status).toBe(202);
+    first.release();
+
+    await expect.poll(() => summary(meetingId), { timeout: 10_000 }).toBe('# Notes naming Hana\n');
+    await expect.poll(async () => (await meeting(meetingId)).status, { timeout: 10_000 }).toBe('summarized');
+    expect(openai.calls.length - mark).toBe(2);
+    expect(userMessage(mark)).toContain('Mina: We ship on Friday.');
+    expect(userMessage(mark + 1)).toContain('Hana: We ship on Friday.');
+    expect(await call('GET', `/api/meetings/${meetingId}/transcript`)).toMatchObject({ text: '# Launch Transcript\n\n[00:00:00] Hana: We ship on Friday.\n' });
   });
 });

@@ -25,7 +25,7 @@ import {
 import { buildSpeakerStats, type SpeakerSegment, type SpeakerStats } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
 import { MEETING_AUDIO_DELETED_MESSAGE, isTranscriptionCancelled } from './runner.js';
-import { inSummaryWriteTurn, startSummaryJob } from './summary.js';
+import { inSummaryWriteTurn, startSummaryJob, startSummaryJobWithNewInputs } from './summary.js';
 import { startTranscriptionJob } from './transcription.js';
 
 export const SPEAKER_NAME_REQUIRED = 'At least one speaker name is required';
@@ -81,7 +81,7 @@ export async function saveSpeakerMapAndSummarize(meetingId: string, speakerMap: 
     summaryFocusCount: options.focus.length,
     error: null,
   });
-  startSummaryJob(meetingId);
+  startSummaryJobWithNewInputs(meetingId);
 }
 
 export async function retryMeeting(meetingId: string): Promise<void> {

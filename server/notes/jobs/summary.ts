@@ -7,6 +7,9 @@
 //   starts it again, so the stored notes never miss a change the user made meanwhile.
 // - A summary the user saved while the job ran is never replaced by the job's: the user's edit
 //   came after the request, and the generated notes would silently throw it away.
+// - Speaker names or summary options saved while the job ran make it start again once it ends
+//   (without storing, when it has not stored yet): it read the earlier ones, and its notes would
+//   name the old speakers while the meeting says the new names were summarised.
 import { commitLocalFinalSummaryIfRevision, loadLocalFinalSummaryInput } from '../../finalSummaryInput.js';
 import { DEFAULT_SUMMARY_OPTIONS } from '../openaiSummary.js';
 import {
@@ -44,6 +47,9 @@ export function inSummaryWriteTurn<T>(meetingId: string, action: () => Promise<T
   return run;
 }
 
+/** Meetings whose speaker names or options were saved while their summary job ran. */
+const newInputsWhileRunning = new Set<string>();
+
 /** Whether the user saved a summary of their own since the job read the meeting. */
 async function editedSince(meetingId: string, editedAtStart: string | undefined): Promise<boolean> {
   const now = await getMeta(meetingId);
@@ -52,9 +58,17 @@ async function editedSince(meetingId: string, editedAtStart: string | undefined)
   return now.status === 'summarized' && now.summaryEditedAt !== undefined && now.summaryEditedAt !== editedAtStart;
 }
 
+/** The user's own summary is their last word: names saved before it ask for nothing more. */
+function keepUserEdit(meetingId: string): void {
+  newInputsWhileRunning.delete(meetingId);
+  logJobEvent('summary_superseded_by_edit', { meetingId });
+}
+
 export async function runSummary(meetingId: string): Promise<void> {
   const environment = jobEnvironment();
   assertNotCancelled(meetingId);
+  // What is read from here on is the latest the user saved.
+  newInputsWhileRunning.delete(meetingId);
   const meta = await getMeta(meetingId);
   const segments = await readMeetingArtifact<unknown>(meetingId, SPEAKER_SEGMENTS, []);
   const speakerMap = await readMeetingArtifact<SpeakerMap>(meetingId, SPEAKER_MAP, {});
@@ -76,9 +90,10 @@ export async function runSummary(meetingId: string): Promise<void> {
     // A failed generation must not turn the notes the user saved meanwhile into an error either.
     const edited = error instanceof JobCancelledError ? false : await editedSince(meetingId, meta.summaryEditedAt).catch(() => false);
     if (edited) {
-      logJobEvent('summary_superseded_by_edit', { meetingId });
+      keepUserEdit(meetingId);
       return;
     }
+    if (!(error instanceof JobCancelledError) && newInputsWhileRunning.has(meetingId)) throw new SummaryInputsChangedError();
     throw error;
   }
 
@@ -90,6 +105,7 @@ export async function runSummary(meetingId: string): Promise<void> {
         kept = true;
         return;
       }
+      if (newInputsWhileRunning.has(meetingId)) throw new SummaryInputsChangedError();
       await writeMeetingText(meetingId, SUMMARY_MD, summary);
       await updateMeta(meetingId, { status: 'summarized', stage: 'Summary ready', summarizedAt: environment.now().toISOString() });
     });
@@ -98,7 +114,7 @@ export async function runSummary(meetingId: string): Promise<void> {
   if (input.sourceLiveSessionId === null || input.liveNotesRevision === null) await commit();
   else committed = await commitLocalFinalSummaryIfRevision(input.sourceLiveSessionId, input.liveNotesRevision, commit);
   if (kept || (!committed && (await editedSince(meetingId, meta.summaryEditedAt)))) {
-    logJobEvent('summary_superseded_by_edit', { meetingId });
+    keepUserEdit(meetingId);
     return;
   }
   if (!committed) {
@@ -107,7 +123,21 @@ export async function runSummary(meetingId: string): Promise<void> {
   }
 }
 
+async function summaryTask(meetingId: string): Promise<void> {
+  await runSummary(meetingId);
+  // Saved just as the job stored its notes: those were built from the earlier names.
+  if (newInputsWhileRunning.has(meetingId)) throw new SummaryInputsChangedError();
+}
+
 /** Starts the meeting's summary job; false when one runs already. */
 export function startSummaryJob(meetingId: string): boolean {
-  return startJob(jobKey('summary', meetingId), () => runSummary(meetingId));
+  return startJob(jobKey('summary', meetingId), () => summaryTask(meetingId));
+}
+
+/**
+ * Starts the summary job after new speaker names or options were saved; a job that runs already
+ * read the earlier ones, so it starts again once it ends instead of storing notes built from them.
+ */
+export function startSummaryJobWithNewInputs(meetingId: string): void {
+  if (!startSummaryJob(meetingId)) newInputsWhileRunning.add(meetingId);
 }
