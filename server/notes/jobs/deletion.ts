@@ -3,8 +3,8 @@
 // Order matters: mark the meeting so its jobs stop at their next check (a summary generation in
 // flight is ended at once), wait for them, delete the remote artifacts (the ledger's and the saved
 // ones), then what is stored here. Until the first thing is destroyed, a failure takes the mark
-// back so the meeting's jobs can run again; after that, the mark stays for the rest of the
-// process, because the meeting is half gone.
+// back so the meeting's jobs can run again, and the job it stopped starts again as at start-up;
+// after that, the mark stays for the rest of the process, because the meeting is half gone.
 import {
   beginLocalDurableLiveDeletion,
   completePendingLocalDurableLiveDeletion,
@@ -37,7 +37,8 @@ import {
   withdrawMeetingCancellation,
   withdrawTranscriptionCancellation,
 } from './runner.js';
-import { savedRemoteId } from './transcription.js';
+import { startSummaryJob } from './summary.js';
+import { savedRemoteId, startTranscriptionJob } from './transcription.js';
 import { errorMessage, isMissingFileError } from '../../values.js';
 
 function sourceSessionOf(meta: Meeting | null): string | null {
@@ -49,6 +50,21 @@ async function deleteRemoteArtifacts(meetingId: string, onDeleted: () => void): 
   const transcriptionId = await savedRemoteId(meetingId, SONIOX_JOB);
   const fileId = await savedRemoteId(meetingId, SONIOX_FILE);
   await deleteTrackedProviderArtifacts(meetingId, transcriptionId, fileId, onDeleted);
+}
+
+/**
+ * A deletion that failed before it destroyed anything leaves the meeting as it was, but the job
+ * it stopped ended silently: without this the meeting would show "transcribing" or "summarizing"
+ * with nothing running until the next start. Its status tells what to start, as at start-up.
+ */
+async function restartStoppedJob(meetingId: string, transcriptionOnly: boolean): Promise<void> {
+  try {
+    const { status } = await getMeta(meetingId);
+    if (status === 'transcribing') startTranscriptionJob(meetingId);
+    else if (status === 'summarizing' && !transcriptionOnly) startSummaryJob(meetingId);
+  } catch {
+    // The deletion's own failure is the one to report.
+  }
 }
 
 export async function deleteMeeting(meetingId: string): Promise<void> {
@@ -90,7 +106,10 @@ export async function deleteMeeting(meetingId: string): Promise<void> {
     await deleteMeetingFolder(meetingId);
     if (source !== null) await completePendingLocalDurableLiveDeletion(source, 'meeting');
   } catch (error) {
-    if (!destroyed) withdrawMeetingCancellation(meetingId);
+    if (!destroyed) {
+      withdrawMeetingCancellation(meetingId);
+      await restartStoppedJob(meetingId, false);
+    }
     throw error;
   }
 }
@@ -135,7 +154,10 @@ export async function deleteMeetingAudioOnly(meetingId: string): Promise<void> {
       ...(noLongerProcessable ? { status: 'audio_deleted', stage: 'Audio deleted; saved notes retained', error: null } : {}),
     });
   } catch (error) {
-    if (!destroyed) withdrawTranscriptionCancellation(meetingId);
+    if (!destroyed) {
+      withdrawTranscriptionCancellation(meetingId);
+      await restartStoppedJob(meetingId, true);
+    }
     throw error;
   }
 }
