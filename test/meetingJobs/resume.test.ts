@@ -164,6 +164,35 @@ describe('start-up pass', () => {
     }
   });
 
+  it('starts nothing late for a meeting that a retry took to its summary while its clean-up ran', async () => {
+    const restore = h.jobs.overrideJobEnvironment({ startupCleanupBudgetMs: 100 });
+    try {
+      const meetingId = await layMeeting('transcribing');
+      const file = await h.remoteFile(meetingId);
+      await h.ledger.recordLocalProviderCleanup({ meetingId, kind: 'file', id: file });
+      const held = h.soniox.fault({ method: 'DELETE', path: `/v1/files/${file}`, hold: true });
+      await h.jobs.resumePendingJobs();
+      await held.arrived;
+
+      // Meanwhile the user retries, names the speakers and gets the summary.
+      await h.jobs.retryMeeting(meetingId);
+      await h.settle(meetingId);
+      await h.jobs.saveSpeakerMapAndSummarize(meetingId, { 1: 'Mina' }, {});
+      await h.settle(meetingId);
+      expect((await h.storage.getMeta(meetingId)).status).toBe('summarized');
+      const mark = h.soniox.calls.length;
+
+      held.release();
+      await expect.poll(() => h.ledger.listLocalProviderCleanup(meetingId)).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await h.settle(meetingId);
+      expect(linesFrom(mark).filter((line) => !line.startsWith('DELETE'))).toEqual([]);
+      expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary ready' });
+    } finally {
+      restore();
+    }
+  });
+
   it('starts no job when the ledger folder cannot be read, and still opens', async () => {
     await h.freshDataDir();
     await writeFile(h.path('provider-cleanup'), 'not a folder');

@@ -9,7 +9,7 @@
 //   and start their meeting's job when they succeed.
 // - A meeting left "uploading" holds a partial upload: it is marked failed, never transcribed.
 import { listLocalProviderCleanup, deleteTrackedProviderArtifacts } from '../providerCleanup.js';
-import { listMeetings, updateMeta, type Meeting } from '../storage.js';
+import { getMeta, listMeetings, updateMeta, type Meeting } from '../storage.js';
 import { jobEnvironment, logJobEvent } from './environment.js';
 import { isMeetingCancelled } from './runner.js';
 import { startSummaryJob } from './summary.js';
@@ -112,8 +112,13 @@ export async function resumePendingJobs(): Promise<void> {
     if (pending === undefined || settled === true) {
       start(meeting.id);
     } else if (settled === undefined) {
-      void pending.then((ok) => {
-        if (ok && !isMeetingCancelled(meeting.id)) start(meeting.id);
+      void pending.then(async (ok) => {
+        if (!ok || isMeetingCancelled(meeting.id)) return;
+        // The meeting may have moved on while its clean-up ran (a retry taken through to its
+        // summary): what to start is read again, or a finished job would run once more.
+        const current = await getMeta(meeting.id).catch(() => null);
+        const startNow = current === null ? null : resumableStart(current);
+        startNow?.(meeting.id);
       });
     }
   }
