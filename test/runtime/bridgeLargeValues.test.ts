@@ -91,6 +91,35 @@ describe('bridge values the size of a long recording', () => {
     window.destroy();
   });
 
+  it('bytes of about two hundred megabytes from the page reach the handler whole', async () => {
+    // The page's tail when a backup is rebuilt from memory after the disk refused every write of
+    // a long meeting. Written as one base64 text this is past 2^28 characters, where the page's
+    // JSON encoder stalls for minutes instead of answering.
+    const length = 208 * 1024 * 1024;
+    let received: unknown[] = [];
+    runtime.handle('t.complete', (_sender, ...args) => {
+      received = args;
+      const tail = args[3];
+      return tail instanceof Uint8Array ? { length: tail.length, sum: checksum(tail) } : { length: -1, sum: -1 };
+    });
+    const window = runtime.createWindow({ role: 'overlay', width: 400, height: 300, bridge: { script: BRIDGE, constants: {} } });
+    await window.load(`${origin}/`);
+    const answer = (await evaluate(
+      window,
+      `(() => {
+        const tail = new Uint8Array(${length});
+        for (let i = 0; i < tail.length; i += 1) tail[i] = (i * 31 + (i >>> 16)) & 0xff;
+        const sent = (${CHECKSUM})(tail);
+        // Small bytes and an object that merely uses a key of the codec travel as before.
+        return varnelio.invoke('t.complete', 'rec-1', { title: 'ü', marker: { $ref: 1 } }, 4, tail, new Uint8Array([7, 8])).then((got) => ({ sent, got }), (e) => ({ error: e.message }));
+      })()`,
+    )) as { sent: number; got: { length: number; sum: number } };
+    expect(answer.got).toEqual({ length, sum: answer.sent });
+    expect(received.slice(0, 3)).toEqual(['rec-1', { title: 'ü', marker: { $ref: 1 } }, 4]);
+    expect(received[4]).toEqual(new Uint8Array([7, 8]));
+    window.destroy();
+  }, 150_000);
+
   it('an answer too large to be written as text at all fails that call, not the main process', async () => {
     // Past the longest string the JavaScript engine makes (about 536 million characters) once
     // written as base64: the backup of a recording of many hours. The zeroed buffer costs no

@@ -10,7 +10,11 @@
 
 /** Values cross as JSON; bytes are tagged, and objects that happen to use a tag key are escaped. */
 const CODEC = String.raw`
-  const BYTES = '$b64', ESCAPED = '$esc';
+  const BYTES = '$b64', ESCAPED = '$esc', REF = '$ref';
+  // Bytes past this size go ahead of their message in pieces, each its own binding call, and the
+  // message names them by number: written as one base64 text they can pass 2^28 characters,
+  // where the engine's JSON encoder stalls for minutes.
+  const PIECE_BYTES = 6 * 1024 * 1024;
   const toBase64 = (bytes) => {
     let binary = '';
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -22,16 +26,23 @@ const CODEC = String.raw`
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   };
-  const encode = (value) => {
+  // With a list for large bytes (only where the host takes pieces), bytes past PIECE_BYTES join
+  // it and are named by their place in it.
+  const encode = (value, large) => {
+    const bytesOf = (bytes) => {
+      if (!large || bytes.length <= PIECE_BYTES) return { [BYTES]: toBase64(bytes) };
+      large.push(bytes);
+      return { [REF]: large.length };
+    };
     // Any view on bytes (a typed array of another element size, a DataView) crosses as the bytes
     // it views, so a recorder's chunk is never turned into an object of numbered keys.
-    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
-    if (Array.isArray(value)) return value.map(encode);
+    if (ArrayBuffer.isView(value)) return bytesOf(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (value instanceof ArrayBuffer) return bytesOf(new Uint8Array(value));
+    if (Array.isArray(value)) return value.map((item) => encode(item, large));
     if (value && typeof value === 'object' && typeof value.toJSON !== 'function') {
       const out = {};
-      for (const key of Object.keys(value)) out[key] = encode(value[key]);
-      return (BYTES in out || ESCAPED in out) ? { [ESCAPED]: out } : out;
+      for (const key of Object.keys(value)) out[key] = encode(value[key], large);
+      return (BYTES in out || ESCAPED in out || REF in out) ? { [ESCAPED]: out } : out;
     }
     return value;
   };
@@ -58,6 +69,17 @@ const MAIN_WORLD_SHIM = String.raw`(function (bindingName, dispatchName, origins
   ${CODEC}
   const call = Function.prototype.call.bind(binding);
   const post = (message) => call(g, JSON.stringify(message));
+  // The message's large bytes first, in pieces, then the message itself: binding calls reach the
+  // host in the order they are made.
+  const postWithBytes = (message, large) => {
+    for (let index = 0; index < large.length; index += 1) {
+      const bytes = large[index];
+      for (let offset = 0; offset < bytes.length; offset += PIECE_BYTES) {
+        post({ kind: 'bytes', ref: index + 1, data: toBase64(bytes.subarray(offset, offset + PIECE_BYTES)) });
+      }
+    }
+    post(message);
+  };
   const pending = new Map();
   const subscribers = new Map();
   let nextId = 1;
@@ -88,12 +110,15 @@ const MAIN_WORLD_SHIM = String.raw`(function (bindingName, dispatchName, origins
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        try { post({ kind: 'invoke', id, channel: String(channel), args: encode(Array.from(args || [])) }); }
-        catch (error) { pending.delete(id); reject(error); }
+        try {
+          const large = [];
+          postWithBytes({ kind: 'invoke', id, channel: String(channel), args: encode(Array.from(args || []), large) }, large);
+        } catch (error) { pending.delete(id); reject(error); }
       });
     },
     send(channel, args) {
-      post({ kind: 'send', channel: String(channel), args: encode(Array.from(args || [])) });
+      const large = [];
+      postWithBytes({ kind: 'send', channel: String(channel), args: encode(Array.from(args || []), large) }, large);
     },
     on(channel, callback) {
       const key = String(channel);

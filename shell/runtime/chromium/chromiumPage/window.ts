@@ -49,6 +49,8 @@ export class ChromiumWindow implements AppWindow {
   private targetId: string | null = null;
   private windowId: number | null = null;
   private mainFrameId: string | null = null;
+  /** Pieces of large bytes the current document sent ahead of its next message, by number. */
+  private incomingBytes: { contextId: number; pieces: Map<number, Buffer[]> } | null = null;
   private readonly attached: Promise<void>;
   private attach!: (value: { targetId: string; sessionId: string }) => void;
   private allowed: string[] | null;
@@ -219,19 +221,55 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       return;
     }
+    const contextId = event.executionContextId;
+    if (message.kind === 'bytes') {
+      this.takeBytesPiece(contextId, message as { ref?: unknown; data?: unknown });
+      return;
+    }
+    // Whatever pieces came ahead belong to this message, and to no later one.
+    const large = this.takeLargeBytes(contextId);
     if (typeof message.channel !== 'string') return;
-    const args = Array.isArray(message.args) ? (decodeValue(message.args) as unknown[]) : [];
+    let args: unknown[];
+    try {
+      args = Array.isArray(message.args) ? (decodeValue(message.args, large) as unknown[]) : [];
+    } catch (error) {
+      if (message.kind === 'invoke' && typeof message.id === 'number') {
+        this.answer(contextId, { kind: 'answer', id: message.id, ok: false, message: messageOf(error) });
+      }
+      return;
+    }
     if (message.kind === 'send') {
       this.host.message(this.page, message.channel, args);
       return;
     }
     if (message.kind !== 'invoke' || typeof message.id !== 'number') return;
     const id = message.id;
-    const contextId = event.executionContextId;
     this.host.request(this.page, message.channel, args).then(
       (value) => this.answerValue(contextId, id, message.channel as string, value),
       (error: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, message: messageOf(error) }),
     );
+  }
+
+  /** One piece of large bytes that the page sends ahead of the message naming them. */
+  private takeBytesPiece(contextId: number, piece: { ref?: unknown; data?: unknown }): void {
+    if (typeof piece.ref !== 'number' || typeof piece.data !== 'string') return;
+    if (this.incomingBytes?.contextId !== contextId) this.incomingBytes = { contextId, pieces: new Map() };
+    const pieces = this.incomingBytes.pieces.get(piece.ref) ?? [];
+    pieces.push(Buffer.from(piece.data, 'base64'));
+    this.incomingBytes.pieces.set(piece.ref, pieces);
+  }
+
+  /** The large bytes sent ahead by this document, joined, and forgotten here. */
+  private takeLargeBytes(contextId: number): Map<number, Uint8Array> {
+    const incoming = this.incomingBytes;
+    this.incomingBytes = null;
+    const large = new Map<number, Uint8Array>();
+    if (incoming === null || incoming.contextId !== contextId) return large;
+    for (const [ref, pieces] of incoming.pieces) {
+      const joined = Buffer.concat(pieces);
+      large.set(ref, new Uint8Array(joined.buffer, joined.byteOffset, joined.length));
+    }
+    return large;
   }
 
   /**
