@@ -170,8 +170,21 @@ export async function readJson<T>(path: string, fallback?: T): Promise<T> {
   return JSON.parse(text) as T;
 }
 
+function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
 export async function writeJson(path: string, value: unknown): Promise<void> {
-  await writeText(path, `${JSON.stringify(value, null, 2)}\n`);
+  await writeText(path, jsonText(value));
+}
+
+/**
+ * Replaces a file of a meeting that exists. Unlike `writeText`, the meeting's folder is never
+ * created here: a write that loses a race with the meeting's deletion (a rename, a summary
+ * saved, a job's last step) then fails, instead of bringing the deleted meeting back.
+ */
+async function writeMeetingFile(path: string, text: string): Promise<void> {
+  await writeFileReplacing(path, text);
 }
 
 export async function ensureNotesDataDirs(): Promise<void> {
@@ -260,7 +273,7 @@ export async function updateMeta(
       else next[field] = value;
     }
     next['updatedAt'] = dependencies.now().toISOString();
-    await writeJson(path, next);
+    await writeMeetingFile(path, jsonText(next));
     return next as unknown as Meeting;
   });
 }
@@ -305,7 +318,7 @@ export async function readMeetingArtifact<T>(meetingId: string, fileName: string
 }
 
 export async function writeMeetingArtifact<T>(meetingId: string, fileName: string, value: T): Promise<T> {
-  await writeJson(meetingPath(meetingId, fileName), value);
+  await writeMeetingFile(meetingPath(meetingId, fileName), jsonText(value));
   return value;
 }
 
@@ -314,12 +327,15 @@ export async function readMeetingText(meetingId: string, fileName: string, fallb
 }
 
 export async function writeMeetingText(meetingId: string, fileName: string, text: string): Promise<string> {
-  await writeText(meetingPath(meetingId, fileName), text);
+  await writeMeetingFile(meetingPath(meetingId, fileName), text);
   return text;
 }
 
 export async function deleteMeetingFolder(meetingId: string): Promise<void> {
-  await rm(meetingDir(meetingId), { recursive: true, force: true });
+  // A write of the meeting still under way can put a file in the folder while it is being
+  // emptied; the removal then finds the folder not empty and goes round again. Once the folder
+  // is gone, such writes fail (they never create it again).
+  await rm(meetingDir(meetingId), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 
 export async function deleteMeetingAudioFile(meetingId: string, fileName: string): Promise<void> {
