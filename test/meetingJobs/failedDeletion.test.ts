@@ -79,4 +79,21 @@ describe('a meeting deletion refused by the speech-to-text service', () => {
     await expect.poll(() => status(SUMMARIZING), { timeout: 10_000 }).toBe('summarized');
     expect((await requestJson(base, 'GET', `/api/meetings/${SUMMARIZING}/summary`)).text).toBe('# 회의 요약\n\n## 요약\n- 없음\n');
   });
+
+  it('refuses to start processing a meeting whose deletion stopped half way, and lets the deletion finish', async () => {
+    const created = await fetch(`${base}/api/meetings?title=Half&filename=a.m4a`, { method: 'POST', body: Buffer.from('half audio') });
+    const { meetingId } = (await created.json()) as { meetingId: string };
+    await expect.poll(() => status(meetingId), { timeout: 10_000 }).toBe('needs_speaker_map');
+    // The transcription goes at the service, then the service refuses to delete the file.
+    soniox.fault({ method: 'DELETE', path: /^\/v1\/files\//u, status: 503, json: { error_message: 'Service unavailable' } });
+    expect(await call('DELETE', `/api/meetings/${meetingId}`)).toMatchObject({ status: 500 });
+
+    // Nothing would run for it: the page is told so instead of being left "summarizing" for good.
+    expect(await call('POST', `/api/meetings/${meetingId}/speaker-map`, { 1: 'Mina' })).toMatchObject({ status: 409, body: { error: 'Meeting was deleted' } });
+    expect(await call('POST', `/api/meetings/${meetingId}/retry`)).toMatchObject({ status: 409, body: { error: 'Meeting was deleted' } });
+    expect(await status(meetingId)).toBe('needs_speaker_map');
+
+    expect(await call('DELETE', `/api/meetings/${meetingId}`)).toMatchObject({ status: 200 });
+    expect([...soniox.files.values()].some((file) => file.clientReferenceId === meetingId)).toBe(false);
+  });
 });

@@ -24,7 +24,7 @@ import {
 } from '../storage.js';
 import { buildSpeakerStats, type SpeakerSegment, type SpeakerStats } from '../transcript.js';
 import { jobEnvironment } from './environment.js';
-import { MEETING_AUDIO_DELETED_MESSAGE, isTranscriptionCancelled } from './runner.js';
+import { MEETING_AUDIO_DELETED_MESSAGE, MEETING_DELETED_MESSAGE, isMeetingCancelled, isTranscriptionCancelled } from './runner.js';
 import { inSummaryWriteTurn, startSummaryJob, startSummaryJobWithNewInputs } from './summary.js';
 import { startTranscriptionJob } from './transcription.js';
 
@@ -64,8 +64,17 @@ export function cleanSpeakerMap(speakerMap: unknown): Record<string, string> {
   return Object.fromEntries(cleaned);
 }
 
+/**
+ * A meeting whose deletion began (and, having failed half way, keeps its mark) runs no job in
+ * this process: a status that promised one would never move on.
+ */
+function assertMeetingProcessable(meetingId: string): void {
+  if (isMeetingCancelled(meetingId)) throw new HttpError(409, MEETING_DELETED_MESSAGE);
+}
+
 export async function saveSpeakerMapAndSummarize(meetingId: string, speakerMap: unknown, summaryOptions: unknown): Promise<void> {
   await getMeta(meetingId);
+  assertMeetingProcessable(meetingId);
   const cleaned = cleanSpeakerMap(speakerMap);
   const names = Object.values(cleaned);
   if (names.length === 0) throw new Error(SPEAKER_NAME_REQUIRED);
@@ -86,6 +95,7 @@ export async function saveSpeakerMapAndSummarize(meetingId: string, speakerMap: 
 
 export async function retryMeeting(meetingId: string): Promise<void> {
   await getMeta(meetingId);
+  assertMeetingProcessable(meetingId);
   if (await exists(meetingPath(meetingId, SPEAKER_MAP))) {
     await updateMeta(meetingId, { status: 'summarizing', stage: 'Retrying summary generation', error: null });
     startSummaryJob(meetingId);
