@@ -27,12 +27,15 @@ const CODEC = String.raw`
     return bytes;
   };
   // With a list for large bytes (only where the host takes pieces), bytes past PIECE_BYTES join
-  // it and are named by their place in it.
+  // it under a number never used before in this document, so pieces of a message that failed
+  // half-way can never be mistaken for those of a later one.
+  let nextRef = 1;
   const encode = (value, large) => {
     const bytesOf = (bytes) => {
       if (!large || bytes.length <= PIECE_BYTES) return { [BYTES]: toBase64(bytes) };
-      large.push(bytes);
-      return { [REF]: large.length };
+      const ref = nextRef++;
+      large.push([ref, bytes]);
+      return { [REF]: ref };
     };
     // Any view on bytes (a typed array of another element size, a DataView) crosses as the bytes
     // it views, so a recorder's chunk is never turned into an object of numbered keys.
@@ -72,10 +75,9 @@ const MAIN_WORLD_SHIM = String.raw`(function (bindingName, dispatchName, origins
   // The message's large bytes first, in pieces, then the message itself: binding calls reach the
   // host in the order they are made.
   const postWithBytes = (message, large) => {
-    for (let index = 0; index < large.length; index += 1) {
-      const bytes = large[index];
+    for (const [ref, bytes] of large) {
       for (let offset = 0; offset < bytes.length; offset += PIECE_BYTES) {
-        post({ kind: 'bytes', ref: index + 1, data: toBase64(bytes.subarray(offset, offset + PIECE_BYTES)) });
+        post({ kind: 'bytes', ref, data: toBase64(bytes.subarray(offset, offset + PIECE_BYTES)) });
       }
     }
     post(message);
