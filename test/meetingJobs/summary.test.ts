@@ -150,6 +150,21 @@ describe('speaker names and the summary job', () => {
     expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary edited' });
   });
 
+  it('asks for no second generation when the same names are saved again while it runs', async () => {
+    const meetingId = await transcribedMeeting();
+    const mark = h.openai.calls.length;
+    const held = h.openai.answer({ ...answer('# Notes naming Mina'), hold: true });
+    await h.jobs.saveSpeakerMapAndSummarize(meetingId, { 1: 'Mina' }, { language: 'en' });
+    await held.arrived;
+    await h.jobs.saveSpeakerMapAndSummarize(meetingId, { 'speaker 1': ' Mina ' }, { language: 'en' });
+    held.release();
+    await h.settle(meetingId);
+
+    expect(h.openai.calls.length - mark).toBe(1);
+    expect(await text(meetingId, 'summary.md')).toBe('# Notes naming Mina\n');
+    expect(await h.storage.getMeta(meetingId)).toMatchObject({ status: 'summarized', stage: 'Summary ready' });
+  });
+
   it('saves an edited summary with one final line feed and refuses a blank one', async () => {
     const meetingId = await transcribedMeeting();
     await h.jobs.saveSummaryText(meetingId, '\n  # Edited\n\n- point  \n\n');

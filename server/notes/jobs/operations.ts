@@ -72,6 +72,15 @@ function assertMeetingProcessable(meetingId: string): void {
   if (isMeetingCancelled(meetingId)) throw new HttpError(409, MEETING_DELETED_MESSAGE);
 }
 
+/** Whether any of the values differs from the meeting's stored file (a damaged one counts as different). */
+async function differsFromStored(meetingId: string, files: readonly (readonly [string, unknown])[]): Promise<boolean> {
+  for (const [fileName, value] of files) {
+    const stored = await readMeetingArtifact<unknown>(meetingId, fileName, null).catch(() => undefined);
+    if (JSON.stringify(stored) !== JSON.stringify(value)) return true;
+  }
+  return false;
+}
+
 export async function saveSpeakerMapAndSummarize(meetingId: string, speakerMap: unknown, summaryOptions: unknown): Promise<void> {
   await getMeta(meetingId);
   assertMeetingProcessable(meetingId);
@@ -79,6 +88,10 @@ export async function saveSpeakerMapAndSummarize(meetingId: string, speakerMap: 
   const names = Object.values(cleaned);
   if (names.length === 0) throw new Error(SPEAKER_NAME_REQUIRED);
   const options = normalizeSummaryOptions(summaryOptions);
+  const changed = await differsFromStored(meetingId, [
+    [SPEAKER_MAP, cleaned],
+    [SUMMARY_OPTIONS, options],
+  ]);
   await writeMeetingArtifact(meetingId, SPEAKER_MAP, cleaned);
   await writeMeetingArtifact(meetingId, SUMMARY_OPTIONS, options);
   await addPeople(names);
@@ -90,7 +103,7 @@ export async function saveSpeakerMapAndSummarize(meetingId: string, speakerMap: 
     summaryFocusCount: options.focus.length,
     error: null,
   });
-  startSummaryJobWithNewInputs(meetingId);
+  startSummaryJobWithNewInputs(meetingId, changed);
 }
 
 export async function retryMeeting(meetingId: string): Promise<void> {

@@ -135,9 +135,10 @@ export function startSummaryJob(meetingId: string): boolean {
 }
 
 /**
- * Starts the summary job after new speaker names or options were saved; a job that runs already
- * read the earlier ones, so it starts again once it ends instead of storing notes built from them.
+ * Starts the summary job after speaker names or options were saved; when they changed, a job that
+ * runs already read the earlier ones, so it starts again once it ends instead of storing notes
+ * built from them. The same names sent twice (a double click) cost no second generation.
  */
-export function startSummaryJobWithNewInputs(meetingId: string): void {
-  if (!startSummaryJob(meetingId)) newInputsWhileRunning.add(meetingId);
+export function startSummaryJobWithNewInputs(meetingId: string, changed: boolean): void {
+  if (!startSummaryJob(meetingId) && changed) newInputsWhileRunning.add(meetingId);
 }
