@@ -12,6 +12,7 @@ import { requestJson, startedUrl, type BackendProcess } from '../support/backend
 import { closeProcessingBackend, spawnProcessingBackend } from '../support/processingBackend.js';
 
 const SUMMARIZING = '2026-12-29_summarizing-eee555';
+const DAMAGED = '2026-12-29_damaged-fff666';
 
 let soniox: SonioxFake;
 let openai: ResponsesFake;
@@ -46,6 +47,14 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'varnelio-failed-deletion-'));
   const dataDir = join(root, 'data');
   await laySummarizingMeeting(dataDir);
+  // A saved service answer that no longer parses (a disk fault, an edit by hand).
+  const damaged = join(dataDir, 'meetings', DAMAGED);
+  await mkdir(damaged, { recursive: true });
+  const at = '2026-12-29T08:00:00.000Z';
+  const meta = { id: DAMAGED, title: 'Damaged', createdAt: at, updatedAt: at, audioFileName: 'audio.m4a', audioContentType: 'audio/mp4', status: 'error', stage: 'Failed' };
+  await writeFile(join(damaged, 'meta.json'), JSON.stringify(meta));
+  await writeFile(join(damaged, 'soniox-file.json'), '{"id": "file-');
+  await writeFile(join(damaged, 'soniox-job.json'), JSON.stringify({ id: 'tr-of-damaged' }));
   backend = spawnProcessingBackend({ root, dataDir, soniox, openai, summaryModel: 'deletion-model' });
   base = await startedUrl(backend, { port: 0 });
 }, 60_000);
@@ -95,5 +104,13 @@ describe('a meeting deletion refused by the speech-to-text service', () => {
 
     expect(await call('DELETE', `/api/meetings/${meetingId}`)).toMatchObject({ status: 200 });
     expect([...soniox.files.values()].some((file) => file.clientReferenceId === meetingId)).toBe(false);
+  });
+
+  it('deletes a meeting whose saved service answer is damaged, and the remote artifact it still names', async () => {
+    const before = soniox.callLines().length;
+    expect(await call('DELETE', `/api/meetings/${DAMAGED}`)).toMatchObject({ status: 200 });
+    expect(await call('GET', `/api/meetings/${DAMAGED}`)).toMatchObject({ status: 500 });
+    expect(soniox.callLines().slice(before)).toEqual(['DELETE /v1/transcriptions/tr-of-damaged']);
+    expect(backend.output()).toContain('saved_identity_unreadable');
   });
 });

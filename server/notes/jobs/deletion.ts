@@ -29,7 +29,7 @@ import {
   type Meeting,
   type MeetingStatus,
 } from '../storage.js';
-import { jobEnvironment } from './environment.js';
+import { jobEnvironment, logJobEvent } from './environment.js';
 import {
   beginMeetingCancellation,
   beginTranscriptionCancellation,
@@ -46,9 +46,23 @@ function sourceSessionOf(meta: Meeting | null): string | null {
   return typeof source === 'string' && source !== '' ? source : null;
 }
 
+/**
+ * The remote id a saved service answer names. A damaged answer names none that can be read: it
+ * is logged and the deletion goes on, or the meeting could never be deleted at all.
+ */
+async function savedRemoteIdForDeletion(meetingId: string, fileName: string): Promise<string | null> {
+  try {
+    return await savedRemoteId(meetingId, fileName);
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    logJobEvent('saved_identity_unreadable', { meetingId, file: fileName, error: errorMessage(error) });
+    return null;
+  }
+}
+
 async function deleteRemoteArtifacts(meetingId: string, onDeleted: () => void): Promise<void> {
-  const transcriptionId = await savedRemoteId(meetingId, SONIOX_JOB);
-  const fileId = await savedRemoteId(meetingId, SONIOX_FILE);
+  const transcriptionId = await savedRemoteIdForDeletion(meetingId, SONIOX_JOB);
+  const fileId = await savedRemoteIdForDeletion(meetingId, SONIOX_FILE);
   await deleteTrackedProviderArtifacts(meetingId, transcriptionId, fileId, onDeleted);
 }
 
