@@ -9,6 +9,7 @@ import { getDataDir } from '../runtime.js';
 import { writeFileReplacing } from './fileWrites.js';
 import { HttpError } from './http.js';
 import { isMissingFileError } from '../values.js';
+import { createKeyedTurns } from '../keyedTurns.js';
 
 export type MeetingStatus =
   | 'uploading'
@@ -244,21 +245,7 @@ export async function getMeta(meetingId: string): Promise<Meeting> {
 // fields (a job's status next to the user's rename, two speaker reviews adding names) would
 // otherwise each write back the fields they read before the other's write, and one change would
 // be lost. The map holds a file only while an update of it runs or waits.
-const fileTurns = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(file: string, action: () => Promise<T>): Promise<T> {
-  const previous = fileTurns.get(file) ?? Promise.resolve();
-  const run = previous.then(action, action);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  fileTurns.set(file, settled);
-  void settled.then(() => {
-    if (fileTurns.get(file) === settled) fileTurns.delete(file);
-  });
-  return run;
-}
+const inTurn = createKeyedTurns();
 
 export async function updateMeta(
   meetingId: string,

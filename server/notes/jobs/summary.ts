@@ -26,25 +26,16 @@ import {
 import { renderPlainTranscript, renderTranscriptMarkdown, type SpeakerMap, type SpeakerSegment } from '../transcript.js';
 import { jobEnvironment, logJobEvent } from './environment.js';
 import { JobCancelledError, SummaryInputsChangedError, assertNotCancelled, jobKey, startJob, untilMeetingDeleted } from './runner.js';
+import { createKeyedTurns } from '../../keyedTurns.js';
 
 export const SEGMENTS_MISSING = 'speaker-segments.json is missing or empty';
 
 // The job's commit and the user's save of a summary run one after another per meeting, so the
 // job's look at the meeting and its write of the notes cannot straddle the user's save.
-const summaryWrites = new Map<string, Promise<unknown>>();
+const summaryWrites = createKeyedTurns();
 
 export function inSummaryWriteTurn<T>(meetingId: string, action: () => Promise<T>): Promise<T> {
-  const previous = summaryWrites.get(meetingId) ?? Promise.resolve();
-  const run = previous.then(action, action);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  summaryWrites.set(meetingId, settled);
-  void settled.then(() => {
-    if (summaryWrites.get(meetingId) === settled) summaryWrites.delete(meetingId);
-  });
-  return run;
+  return summaryWrites(meetingId, action);
 }
 
 /** Meetings whose speaker names or options were saved while their summary job ran. */
