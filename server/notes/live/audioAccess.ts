@@ -17,6 +17,7 @@ import {
   createMeeting,
   deleteMeetingArtifact,
   getMeta,
+  listMeetings,
   meetingPath,
   readMeetingArtifact,
   updateMeta,
@@ -141,6 +142,19 @@ async function resetMeetingTranscriptionArtifacts(meetingId: string): Promise<vo
   await Promise.all(MEETING_TRANSCRIPTION_ARTIFACTS.map((name) => deleteMeetingArtifact(meetingId, name)));
 }
 
+/**
+ * The meeting the session was made into. An import whose process died after queuing a new
+ * meeting and before naming it in the session left a meeting that names the session as its source
+ * (the start-up pass then takes it through its jobs): that is the session's meeting, and it is
+ * named in the session now, or each later import would make one more meeting of one recording.
+ */
+async function importedMeetingOf(meta: LiveSessionMeta): Promise<{ meta: LiveSessionMeta; imported: Meeting | null }> {
+  if (meta.importedMeetingId !== undefined) return { meta, imported: await readMeetingOrNull(meta.importedMeetingId) };
+  const left = (await listMeetings()).find((meeting) => meeting.sourceLiveSessionId === meta.id);
+  if (left === undefined) return { meta, imported: null };
+  return { meta: await writeMeta({ ...meta, importedMeetingId: left.id }), imported: left };
+}
+
 /** Imports a stopped session; the whole of it runs inside the creation fence of the session. */
 export async function importLiveSession(sessionId: string, options: { force: boolean }): Promise<LiveSessionImport> {
   assertLiveSessionId(sessionId);
@@ -152,10 +166,10 @@ export async function importLiveSession(sessionId: string, options: { force: boo
 
 /** The caller holds the session lock (through the creation fence). */
 async function importLiveSessionUnderFence(sessionId: string, force: boolean): Promise<LiveSessionImport> {
-  const meta = await readLiveSessionMeta(sessionId);
-  if (meta.status !== 'stopped') throw new HttpError(409, STILL_RECORDING);
-  const recordingSize = await getExistingLiveAudio(meta);
-  const imported = await readMeetingOrNull(meta.importedMeetingId);
+  const stored = await readLiveSessionMeta(sessionId);
+  if (stored.status !== 'stopped') throw new HttpError(409, STILL_RECORDING);
+  const recordingSize = await getExistingLiveAudio(stored);
+  const { meta, imported } = await importedMeetingOf(stored);
   if (force && imported !== null && ACTIVE_MEETING_STATUSES.includes(imported.status)) {
     throw new HttpError(409, STILL_PROCESSING_KO);
   }
