@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsync, fsyncSync, linkSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
-import { link, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, copyFile, link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -59,6 +59,30 @@ export async function writeFileReplacing(target: string, content: FileContent, o
     await rename(temporaryPath, target);
   } catch (error) {
     // The failure of the rename is the one to report, not a failed clean-up after it.
+    await removeQuietly(temporaryPath);
+    throw error;
+  }
+}
+
+/**
+ * `writeFileReplacing` for content that is a file already (a recording copied into a meeting):
+ * the copy goes to an exclusive temporary file and is flushed before it is renamed over `target`,
+ * so a copy that fails or dies half way leaves `target` as it was. (A copy straight onto the
+ * target cuts it first, and a failed one removes it.)
+ */
+export async function copyFileReplacing(source: string, target: string): Promise<void> {
+  const temporaryPath = temporaryPathFor(target);
+  // A failed copy removes its own destination.
+  await copyFile(source, temporaryPath, constants.COPYFILE_EXCL);
+  try {
+    const handle = await open(temporaryPath, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporaryPath, target);
+  } catch (error) {
     await removeQuietly(temporaryPath);
     throw error;
   }

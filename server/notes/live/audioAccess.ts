@@ -1,7 +1,8 @@
 // Serving a session's audio for download (converted on demand) and importing a stopped session
 // into a meeting to be transcribed.
-import { copyFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { withLocalDurableLiveCreationFence } from '../durableLive/index.js';
+import { copyFileReplacing } from '../fileWrites.js';
 import { HttpError } from '../http.js';
 import { rememberProviderCleanupDurably, type ProviderCleanupKind } from '../providerCleanup.js';
 import {
@@ -193,7 +194,8 @@ async function importLiveSessionUnderFence(sessionId: string, force: boolean): P
       targetPath = created.audioPath;
     }
 
-    await copyFile(prepared.path, targetPath);
+    // A re-import replaces the meeting's audio: a copy that stops half way must leave it whole.
+    await copyFileReplacing(prepared.path, targetPath);
     const copiedBytes = (await stat(targetPath)).size;
     await updateMeta(meetingId, {
       audioFileName: 'audio.m4a',
