@@ -21,8 +21,13 @@ export function installOverlay(transport: BridgeTransport, constants: OverlayCon
   // The same normaliser as the shared library's, copied because this script imports nothing.
   const fold = (value: unknown, limit: number): string | undefined => {
     if (typeof value !== 'string') return undefined;
-    const folded = value.replace(/\s+/g, ' ').trim();
-    return folded === '' ? undefined : folded.slice(0, limit);
+    const whole = value.replace(/\s+/g, ' ').trim();
+    // Whole characters only: a cut between the two halves of a surrogate pair keeps neither half.
+    const last = whole.charCodeAt(limit - 1);
+    const next = whole.charCodeAt(limit);
+    const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+    const folded = (whole.length <= limit ? whole : whole.slice(0, splitsPair ? limit - 1 : limit)).trimEnd();
+    return folded === '' ? undefined : folded;
   };
   const normalize = (value: unknown) => {
     const fields = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};

@@ -2,6 +2,7 @@
 // the bridge is normalised, never refused: at worst it becomes the hidden state. The overlay
 // window's own script carries an identical copy of the normaliser (it can import nothing), and a
 // test holds the two to the same cases.
+import { cutCodeUnits } from './text.js';
 
 export type DictationOverlayPhase = 'hidden' | 'listening' | 'processing' | 'copied' | 'error';
 export type DictationOverlayAction = 'dictate' | 'translate';
@@ -21,11 +22,15 @@ export const DICTATION_OVERLAY_PHASES: readonly DictationOverlayPhase[] = ['hidd
 export const DICTATION_OVERLAY_MESSAGE_UNITS = 240;
 export const DICTATION_OVERLAY_PREVIEW_UNITS = 300;
 
-/** Runs of white space become one space; an empty result is no text at all. */
+/**
+ * Runs of white space become one space; an empty result is no text at all. The cut keeps whole
+ * characters (an emoji straddling it goes rather than leaving half of it) and leaves no trailing
+ * space, so folding an already folded text changes nothing.
+ */
 export function foldDictationOverlayText(value: unknown, limit: number): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const folded = value.replace(/\s+/g, ' ').trim();
-  return folded === '' ? undefined : folded.slice(0, limit);
+  const folded = cutCodeUnits(value.replace(/\s+/g, ' ').trim(), limit).trimEnd();
+  return folded === '' ? undefined : folded;
 }
 
 export function normalizeDictationOverlayLanguage(value: unknown): DictationOverlayLanguage {
