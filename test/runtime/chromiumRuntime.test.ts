@@ -226,6 +226,27 @@ describe('sender identity', () => {
     expect(await evaluate(window, 'window.late')).toBe('new document');
     window.destroy();
   });
+
+  it('drops the answer of a request from a document whose renderer crashed, once the window is loaded again', async () => {
+    // A renderer started afresh numbers its contexts from the start again: the new document's
+    // main world has the id the crashed one had, and must not get the crashed document's answer.
+    const releases: ((value: string) => void)[] = [];
+    runtime.handle('t.slowAfterCrash', () => new Promise<string>((resolve) => releases.push(resolve)));
+    const window = await openWindow();
+    await evaluate(window, `varnelio.invoke('t.slowAfterCrash'); true`);
+    await waitFor(() => releases.length === 1, 5000, 'the first call');
+    void runtime.debugSessionOf(window)!.send('Page.crash').catch(() => undefined);
+    await waitFor(() => window.page.isCrashed(), 5000, 'crash');
+    await window.load(`${origin}/app?after-crash`);
+    await evaluate(window, `window.late = 'new document'; varnelio.invoke('t.slowAfterCrash').then((v) => (window.late = v)); true`);
+    await waitFor(() => releases.length === 2, 5000, 'the second call');
+    releases[0]!('stale answer');
+    expect(await evaluate(window, `new Promise((resolve) => setTimeout(() => resolve(window.late), 300))`)).toBe('new document');
+    releases[1]!('fresh');
+    const answered = `new Promise((resolve) => { const look = () => (window.late === 'fresh' ? resolve(window.late) : setTimeout(look, 20)); look(); })`;
+    expect(await evaluate(window, answered)).toBe('fresh');
+    window.destroy();
+  });
 });
 
 describe('page and window life', () => {

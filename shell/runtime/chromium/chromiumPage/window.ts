@@ -8,7 +8,7 @@ import type { CdpSession } from '../cdp.js';
 import { Listeners } from '../../listeners.js';
 import { decodeValue, encodeValue } from '../codec.js';
 import { dispatchFunction, isolatedWorldScript, mainWorldScript } from '../pageScripts.js';
-import { ChromiumPage, messageOf, originOf, reportListenerFailure, withoutHash, type PageHost } from './page.js';
+import { ChromiumPage, messageOf, originOf, reportListenerFailure, withoutHash, type Context, type PageHost } from './page.js';
 
 interface PendingBox {
   resolve: (choice: number | null) => void;
@@ -222,6 +222,9 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     const contextId = event.executionContextId;
+    // The asking document by its context record, not the number: a renderer started afresh after
+    // a crash numbers its contexts from the start again, so a new document can have the old id.
+    const asker = this.page.mainContext as Context;
     if (message.kind === 'bytes') {
       this.takeBytesPiece(contextId, message as { ref?: unknown; data?: unknown });
       return;
@@ -234,7 +237,7 @@ export class ChromiumWindow implements AppWindow {
       args = Array.isArray(message.args) ? (decodeValue(message.args, large) as unknown[]) : [];
     } catch (error) {
       if (message.kind === 'invoke' && typeof message.id === 'number') {
-        this.answer(contextId, { kind: 'answer', id: message.id, ok: false, message: messageOf(error) });
+        this.answer(asker, { kind: 'answer', id: message.id, ok: false, message: messageOf(error) });
       }
       return;
     }
@@ -245,8 +248,8 @@ export class ChromiumWindow implements AppWindow {
     if (message.kind !== 'invoke' || typeof message.id !== 'number') return;
     const id = message.id;
     this.host.request(this.page, message.channel, args).then(
-      (value) => this.answerValue(contextId, id, message.channel as string, value),
-      (error: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, message: messageOf(error) }),
+      (value) => this.answerValue(asker, id, message.channel as string, value),
+      (error: unknown) => this.answer(asker, { kind: 'answer', id, ok: false, message: messageOf(error) }),
     );
   }
 
@@ -277,20 +280,20 @@ export class ChromiumWindow implements AppWindow {
    * backup of a recording of many hours) fails that one call. Thrown here it would be a rejection
    * nobody handles, which ends the main process, and the page's call would never settle.
    */
-  private answerValue(contextId: number, id: number, channel: string, value: unknown): void {
+  private answerValue(asker: Context, id: number, channel: string, value: unknown): void {
     try {
-      this.answer(contextId, { kind: 'answer', id, ok: true, value: encodeValue(value) });
+      this.answer(asker, { kind: 'answer', id, ok: true, value: encodeValue(value) });
     } catch (error) {
       console.error(`[desktop-runtime] the answer on ${channel} could not be delivered: ${messageOf(error)}`);
-      this.answer(contextId, { kind: 'answer', id, ok: false, message: UNDELIVERABLE_ANSWER });
+      this.answer(asker, { kind: 'answer', id, ok: false, message: UNDELIVERABLE_ANSWER });
     }
   }
 
-  private answer(contextId: number, message: unknown): void {
+  private answer(asker: Context, message: unknown): void {
     // The document that asked is gone: its promise went with it, and a new document must never
     // receive an answer meant for the old one.
-    if (this.page.mainContext?.id !== contextId || !this.cdp) return;
-    this.dispatch(this.cdp, contextId, message);
+    if (this.page.mainContext !== asker || !this.cdp) return;
+    this.dispatch(this.cdp, asker.id, message);
   }
 
   /** Hands one message to the shim's dispatcher. The function text never changes, so the page
