@@ -36,6 +36,12 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     response.setHeader('content-type', 'text/html; charset=utf-8');
     const url = new URL(request.url ?? '/', 'http://x');
+    if (url.pathname === '/held') {
+      // A document that has begun to arrive and does not finish loading for a while.
+      response.write(page('<p>held'));
+      setTimeout(() => response.end('</p>'), 5000);
+      return;
+    }
     if (url.pathname === '/iframe') {
       response.end(page(`<iframe id="f" srcdoc="<p>inner</p>"></iframe>`));
       return;
@@ -265,6 +271,15 @@ describe('page and window life', () => {
     expect(events).toEqual(['gone:crashed', 'destroyed', 'closed']);
     expect(window.isDestroyed()).toBe(true);
     expect(window.page.window()).toBeNull();
+  });
+
+  it('fails a load whose renderer crashes before the document has loaded', async () => {
+    const window = await openWindow();
+    const load = window.load(`${origin}/held`);
+    await waitFor(() => window.page.url.endsWith('/held'), 5000, 'the navigation');
+    void runtime.debugSessionOf(window)!.send('Page.crash').catch(() => undefined);
+    await expect(load).rejects.toThrow('page_crashed');
+    window.destroy();
   });
 
   it('refuses popups and reports their address, and lets a close request keep the window', async () => {

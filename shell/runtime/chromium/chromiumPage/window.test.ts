@@ -40,6 +40,7 @@ function scriptedBrowser(navigation: (id: number) => string[]) {
 
 const loadOf = (loaderId: string) =>
   JSON.stringify({ method: 'Page.lifecycleEvent', sessionId: SESSION, params: { frameId: FRAME, loaderId, name: 'load', timestamp: 1 } });
+const crash = JSON.stringify({ method: 'Inspector.targetCrashed', sessionId: SESSION, params: {} });
 const navigated = (id: number, loaderId: string) => JSON.stringify({ id, sessionId: SESSION, result: { frameId: FRAME, loaderId } });
 
 function windowOn(connection: CdpConnection): ChromiumWindow {
@@ -86,6 +87,16 @@ describe('loading a page', () => {
     expect(settled).toBe(false);
     window.finish(null);
     await expect(second).rejects.toThrow('window_destroyed');
+  });
+
+  // The renderer dies after the navigation began: the document never loads, so the load fails
+  // (whichever the browser reports first) instead of waiting for ever.
+  it.each([
+    ['the answer, then the crash', (id: number) => [navigated(id, 'L1'), crash]],
+    ['the crash, then the answer', (id: number) => [crash, navigated(id, 'L1')]],
+  ])('fails when the renderer crashes during the navigation: %s', async (_, navigation) => {
+    const window = windowOn(scriptedBrowser(navigation));
+    await expect(window.load('http://127.0.0.1:1/app')).rejects.toThrow('page_crashed');
   });
 });
 

@@ -75,6 +75,8 @@ export class ChromiumWindow implements AppWindow {
    * common), so a load that finds no waiter is kept here for the navigation that asks next.
    */
   private readonly loadedDocuments: string[] = [];
+  /** Renderer crashes so far: a load fails when one came after its navigation was sent. */
+  private crashes = 0;
   private readonly boxes = new Map<number, PendingBox>();
   private nextBoxId = 1;
   private readonly unsubscribe: (() => void)[] = [];
@@ -381,9 +383,13 @@ export class ChromiumWindow implements AppWindow {
   private crashed(reason: string): void {
     if (this.page.crashed || this.destroyed) return;
     this.page.crashed = true;
+    this.crashes += 1;
     this.page.mainContext = null;
     this.page.isolatedContext = null;
     this.dropBoxes();
+    // The documents being loaded died with the renderer: their loads never come.
+    for (const waiter of this.loadWaiters.values()) waiter.reject(new Error('page_crashed'));
+    this.loadWaiters.clear();
     this.page.gone.emit(reason);
   }
 
@@ -446,11 +452,14 @@ export class ChromiumWindow implements AppWindow {
     }
     await this.installMainWorldScript();
     this.ownNavigation = url;
+    const crashesBefore = this.crashes;
     const result = await session.send('Page.navigate', { url });
     if (result.errorText) {
       this.ownNavigation = null;
       throw new Error(`page_load_failed: ${result.errorText}`);
     }
+    // The browser may report the crash ahead of the answer; then no load is coming either.
+    if (this.crashes !== crashesBefore) throw new Error('page_crashed');
     const loaderId = result.loaderId;
     if (loaderId) {
       const early = this.loadedDocuments.indexOf(loaderId);
