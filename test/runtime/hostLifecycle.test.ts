@@ -106,7 +106,9 @@ describe('host process', () => {
     await host.next('destroyed');
     await host.next('all-closed');
     host.send('quit');
-    await host.exited;
+    // The application ended because its browser died, not by a user's quit: not a success.
+    expect(await host.next('exit')).toMatchObject({ code: 1 });
+    expect((await host.exited).code).toBe(1);
     await expectNothingLeft(folder);
   });
 

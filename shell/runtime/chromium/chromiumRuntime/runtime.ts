@@ -82,6 +82,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private quitState: 'running' | 'guarding' | 'closing' = 'running';
   private quitGuard: (() => boolean | Promise<boolean>) | null = null;
   private relaunch = false;
+  /** Chromium died on its own: the application's end is then a failure, whatever quits it. */
+  private browserFailed = false;
   private lock: InstanceLock | null = null;
   private permissionPolicy: ((permission: string, origin: string) => boolean) | null = null;
   private readonly signalHandlers = new Map<NodeJS.Signals, () => void>();
@@ -434,6 +436,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     // have already said so, and all-closed was announced then.
     if (live.length === 0 && this.lastWindowClosed) return;
     this.log('[desktop-runtime] Chromium exited unexpectedly');
+    this.browserFailed = true;
     for (const window of live) window.finish('crashed');
     if (live.length === 0) this.allClosed.emit();
   }
@@ -463,7 +466,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.quitState = 'closing';
     await this.shutdown();
     // A start-up that failed sets the process's exit code before it quits; keep it.
-    this.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+    this.exit(typeof process.exitCode === 'number' ? process.exitCode : this.browserFailed ? 1 : 0);
   }
 
   /** Closes Chromium (killing it when it does not go), releases the lock, ends the blockers. */
