@@ -1,7 +1,7 @@
 // The host as a process: quitting (by request or by signal), being killed, and Chromium dying on
 // its own never leave a browser process, the lock listener or a profile lock behind; the single-
 // instance lock lets exactly one of two racing starts run and hands it the other's arguments.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -18,7 +18,8 @@ const runtime = new ChromiumRuntime({ appVersion: '0.0.0-test', appDir: userData
   exit: (code) => { out({ kind: 'exit', code }); process.exit(code); } });
 runtime.setQuitGuard(async () => { out({ kind: 'guard' }); return true; });
 const primary = await runtime.requestSingleInstanceLock((argv) => out({ kind: 'second', argv }));
-if (!primary) { out({ kind: 'secondary' }); process.exit(0); }
+// A second start steps aside the way the shell's does: through a quit.
+if (!primary) { out({ kind: 'secondary' }); runtime.quit(); await new Promise(() => undefined); }
 runtime.onWindowAllClosed(() => out({ kind: 'all-closed' }));
 await runtime.whenReady();
 const window = runtime.createWindow({ role: 'main', width: 640, height: 480, bridge: null });
@@ -63,10 +64,20 @@ function lockListening(folder: string): boolean {
   return readFileSync('/proc/net/unix', 'utf8').includes(name);
 }
 
+/** Chromium's profile lock: a symbolic link to a name that is no file, so looked at, not followed. */
+function profileLocked(folder: string): boolean {
+  try {
+    lstatSync(join(folder, 'browser', 'SingletonLock'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function expectNothingLeft(folder: string): Promise<void> {
   await waitFor(() => processesMentioning(folder).length === 0, 10_000, 'no Chromium process of this user-data folder');
   expect(lockListening(folder)).toBe(false);
-  expect(existsSync(join(folder, 'browser', 'SingletonLock'))).toBe(false);
+  expect(profileLocked(folder)).toBe(false);
 }
 
 describe('host process', () => {
@@ -119,6 +130,8 @@ describe('host process', () => {
     const second = startHost(folder);
     await second.next('secondary');
     expect((await second.exited).code).toBe(0);
+    // The running instance's browser keeps its profile locked.
+    expect(profileLocked(folder)).toBe(true);
     const handed = await first.next('second');
     expect(handed.argv).toEqual([process.execPath, join(compiledRuntime(), 'host.mjs'), folder]);
     first.send('quit');

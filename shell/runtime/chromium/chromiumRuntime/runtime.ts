@@ -481,7 +481,9 @@ export class ChromiumRuntime implements DesktopRuntime {
         await Promise.race([browser.exited, delay(2000)]);
       }
     }
-    removeProfileLocks(join(this.info.userDataDir, 'browser'));
+    // Only a browser of our own: a second start that steps aside must not unlock the profile of
+    // the browser the first instance still runs.
+    if (browser) removeProfileLocks(join(this.info.userDataDir, 'browser'));
     for (const window of [...this.windows]) window.finish(null);
     this.powerSave.stopAll();
     await this.lock?.release();
