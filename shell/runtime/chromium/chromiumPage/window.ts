@@ -50,7 +50,7 @@ export class ChromiumWindow implements AppWindow {
   private windowId: number | null = null;
   private mainFrameId: string | null = null;
   /** Pieces of large bytes the current document sent ahead of its next message, by number. */
-  private incomingBytes: { contextId: number; pieces: Map<number, Buffer[]> } | null = null;
+  private incomingBytes: { asker: Context; pieces: Map<number, Buffer[]> } | null = null;
   private readonly attached: Promise<void>;
   private attach!: (value: { targetId: string; sessionId: string }) => void;
   private allowed: string[] | null;
@@ -223,16 +223,15 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       return;
     }
-    const contextId = event.executionContextId;
     // The asking document by its context record, not the number: a renderer started afresh after
     // a crash numbers its contexts from the start again, so a new document can have the old id.
     const asker = this.page.mainContext as Context;
     if (message.kind === 'bytes') {
-      this.takeBytesPiece(contextId, message as { ref?: unknown; data?: unknown });
+      this.takeBytesPiece(asker, message as { ref?: unknown; data?: unknown });
       return;
     }
     // Whatever pieces came ahead belong to this message, and to no later one.
-    const large = this.takeLargeBytes(contextId);
+    const large = this.takeLargeBytes(asker);
     if (typeof message.channel !== 'string') return;
     let args: unknown[];
     try {
@@ -256,20 +255,22 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** One piece of large bytes that the page sends ahead of the message naming them. */
-  private takeBytesPiece(contextId: number, piece: { ref?: unknown; data?: unknown }): void {
+  private takeBytesPiece(asker: Context, piece: { ref?: unknown; data?: unknown }): void {
     if (typeof piece.ref !== 'number' || typeof piece.data !== 'string') return;
-    if (this.incomingBytes?.contextId !== contextId) this.incomingBytes = { contextId, pieces: new Map() };
+    // Pieces of a document that is gone (a renderer that died half way through a message) are
+    // dropped here: the document after it can have the same context number and reference numbers.
+    if (this.incomingBytes?.asker !== asker) this.incomingBytes = { asker, pieces: new Map() };
     const pieces = this.incomingBytes.pieces.get(piece.ref) ?? [];
     pieces.push(Buffer.from(piece.data, 'base64'));
     this.incomingBytes.pieces.set(piece.ref, pieces);
   }
 
   /** The large bytes sent ahead by this document, joined, and forgotten here. */
-  private takeLargeBytes(contextId: number): Map<number, Uint8Array> {
+  private takeLargeBytes(asker: Context): Map<number, Uint8Array> {
     const incoming = this.incomingBytes;
     this.incomingBytes = null;
     const large = new Map<number, Uint8Array>();
-    if (incoming === null || incoming.contextId !== contextId) return large;
+    if (incoming === null || incoming.asker !== asker) return large;
     for (const [ref, pieces] of incoming.pieces) {
       const joined = Buffer.concat(pieces);
       large.set(ref, new Uint8Array(joined.buffer, joined.byteOffset, joined.length));
