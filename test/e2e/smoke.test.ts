@@ -119,12 +119,13 @@ describe('the page in Chromium', () => {
     await expect.poll(() => e2e.env.service.requests().some((entry) => entry.method === 'GET' && entry.path === '/notes/live-sessions' && entry.status === 200)).toBe(true);
     await page.waitForLoadState('networkidle');
     bridge.expireToken();
-    const statuses = await page.evaluate(async () => {
+    // The expired token is sent as it was: a request of the page's own that meets the expiry first
+    // refreshes the token the bridge hands out, so asking the bridge could already give the new one.
+    const statuses = await page.evaluate(async (expired) => {
       const base = document.querySelector('meta[name="varnelio-service-base-url"]')!.getAttribute('content')!;
-      const get = async (force: boolean) =>
-        (await fetch(`${base}/notes/meetings`, { headers: { authorization: `Bearer ${await window.varnelio!.getAuthToken!(force)}` } })).status;
-      return [await get(false), await get(true)];
-    });
+      const status = async (token: string | null) => (await fetch(`${base}/notes/meetings`, { headers: { authorization: `Bearer ${token}` } })).status;
+      return [await status(expired), await status(await window.varnelio!.getAuthToken!(true))];
+    }, first);
     expect(statuses).toEqual([401, 200]);
     expect(bridge.currentToken).not.toBe(first);
     expect(e2e.env.idp.tokenCalls().map((call) => call.params.find(([key]) => key === 'grant_type')?.[1])).toContain('refresh_token');

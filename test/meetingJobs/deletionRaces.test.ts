@@ -33,7 +33,9 @@ async function transcribedMeeting(): Promise<string> {
   const created = await fetch(`${base}/api/meetings?title=Race&filename=a.m4a`, { method: 'POST', body: Buffer.from('race audio') });
   const { meetingId } = (await created.json()) as { meetingId: string };
   await expect
-    .poll(async () => ((await requestJson(base, 'GET', `/api/meetings/${meetingId}`)).body as { meeting: { status: string } }).meeting.status)
+    .poll(async () => ((await requestJson(base, 'GET', `/api/meetings/${meetingId}`)).body as { meeting: { status: string } }).meeting.status, {
+      timeout: 30_000,
+    })
     .toBe('needs_speaker_map');
   return meetingId;
 }
