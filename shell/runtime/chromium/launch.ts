@@ -2,9 +2,10 @@
 // a TCP debugging port: the executable comes from VARNELIO_CHROMIUM_PATH or the search path, and
 // the protocol runs over the pipe pair on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, rmSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isExecutable, onPath } from './services.js';
 
 export interface LaunchSettings {
   executablePath: string;
@@ -37,23 +38,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     if (!isExecutable(configured)) throw new ChromiumLaunchError('chromium_not_found', configured);
     return configured;
   }
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!isAbsolute(folder)) continue;
-    for (const name of CANDIDATES) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = onPath(CANDIDATES, env);
+  if (found !== null) return found;
   throw new ChromiumLaunchError('chromium_not_found', 'install it with: sudo apt-get install -y chromium (or set VARNELIO_CHROMIUM_PATH)');
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** No display at all, or asked for: run without windows on screen. */

@@ -9,19 +9,27 @@ import type { Clipboard, PowerSaveBlocker } from '../types.js';
 
 const TOOL_TIMEOUT_MS = 5000;
 
+export function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The tool in the first absolute folder of the search path that holds it. Empty and relative
- * entries name the folder the app was started from (or one below it), where any file may lie.
+ * The program in the first absolute folder of the search path that holds it (of several names,
+ * the first a folder holds). Empty and relative entries name the folder the app was started from
+ * (or one below it), where any file may lie.
  */
-export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function onPath(program: string | readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  const names = typeof program === 'string' ? [program] : program;
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (!isAbsolute(folder)) continue;
-    const candidate = join(folder, program);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
+    for (const name of names) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
     }
   }
   return null;
