@@ -10,6 +10,9 @@ export const LAYERS = [
   { folder: 'src/client', mayImport: ['src/lib'] },
   { folder: 'src/live', mayImport: ['src/lib', 'src/client'] },
   { folder: 'src/assistant', mayImport: ['src/lib', 'src/client', 'src/live'] },
+  // The page's composition root: it builds the page's services from every page layer, and no
+  // page code imports it back.
+  { folder: 'src/page', mayImport: ['src/lib', 'src/client', 'src/live', 'src/assistant'] },
   { folder: 'scripts', mayImport: [] },
 ];
 

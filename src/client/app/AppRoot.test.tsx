@@ -5,7 +5,8 @@ import type { AuthChangedEvent, DesktopBridge } from '../bridge.js';
 import { setLocalBaseUrl, setServiceBaseUrl } from '../service/client.js';
 import { etagCache } from '../service/etagCache.js';
 import { AppRoot, resetAuthGateViewed } from './AppRoot.js';
-import type { NotesWorkspaceProps } from './workspaceSlot.js';
+import type { NotesWorkspaceProps } from './notesWorkspaceProps.js';
+import { appPorts } from './ports.js';
 
 const SERVICE = 'http://service.test';
 const LOCAL = 'http://local.test';
@@ -82,9 +83,11 @@ function Workspace(props: NotesWorkspaceProps) {
   return <div data-testid="workspace">{props.externalSelection ? `${props.externalSelection.kind}:${props.externalSelection.id}#${props.externalSelection.nonce}` : 'none'}</div>;
 }
 
+const withWorkspace = () => appPorts({ notesWorkspace: { available: true, Component: Workspace } });
+
 describe('the app root', () => {
   it('shows the gate without a token, signs in from the shell’s event, returns to the gate on expiry, and tells the gate view once', async () => {
-    render(<AppRoot notesWorkspace={Workspace} />);
+    render(<AppRoot ports={withWorkspace()} />);
     await screen.findByRole('button', { name: 'Google로 로그인' });
     expect(screen.queryByRole('navigation')).toBeNull();
 
@@ -111,7 +114,7 @@ describe('the app root', () => {
   it('turns a status event into a toast that opens its meeting in the workspace', async () => {
     token = TOKEN;
     meetings = [{ id: 'm1', title: '주간 회의', status: 'transcribing', createdAt: new Date().toISOString() }];
-    render(<AppRoot notesWorkspace={Workspace} />);
+    render(<AppRoot ports={withWorkspace()} />);
     await screen.findByText('주간 회의', { selector: '.rowTitle' });
     await act(async () =>
       window.dispatchEvent(new CustomEvent('varnelio:meeting-status', { detail: { changed: [{ meetingId: 'm1', status: 'summarized', title: '주간 회의' }], deletedIds: [] } })),
@@ -130,7 +133,7 @@ describe('the app root', () => {
 
   it('leaves the settings sheet usable after "New recording" was pressed while no new-recording sheet is drawn', async () => {
     token = TOKEN;
-    render(<AppRoot notesWorkspace={Workspace} />);
+    render(<AppRoot ports={withWorkspace()} />);
     await screen.findByText(/민지 님$/);
     fireEvent.click(screen.getByRole('button', { name: '새 녹음' }));
     fireEvent.click(screen.getByRole('button', { name: '설정' }));
@@ -160,7 +163,7 @@ describe('the app root', () => {
         return new Response(JSON.stringify(stored), { status: 200 });
       }),
     );
-    render(<AppRoot notesWorkspace={Workspace} />);
+    render(<AppRoot ports={withWorkspace()} />);
     await screen.findByRole('button', { name: '새 녹음' });
     await vi.waitFor(() => expect(globalThis.varnelio?.setMeetingDetectionEnabled).toHaveBeenLastCalledWith(false, 'ko'));
     fireEvent.click(screen.getByRole('button', { name: '설정' }));
@@ -177,7 +180,7 @@ describe('the app root', () => {
 
   it('keeps the page empty outside the desktop app', async () => {
     delete globalThis.varnelio;
-    const { container } = render(<AppRoot />);
+    const { container } = render(<AppRoot ports={appPorts()} />);
     await act(async () => undefined);
     expect(container.querySelector('main')?.childElementCount).toBe(0);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideDetectedMeeting, type DetectionFacts } from './meetingDetection.js';
+import { decideDetectedMeeting, type DetectionFacts } from './detectedMeetingAnswer.js';
 import { isPushToTalkKey } from './pushToTalk.js';
 import { accountDisplayName, formatBackupSize, profileFromClaims } from './account.js';
 

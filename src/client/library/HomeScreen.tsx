@@ -4,7 +4,7 @@ import { pickText, type UiLanguage } from '../i18n/uiLanguage.js';
 import type { MeetingListItem } from '../meetings/listModel.js';
 import { LocalBadge } from '../meetings/LocalBadge.js';
 import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
-import type { HandoffPhase } from '../app/liveSeams.js';
+import type { HandoffPhase } from '../liveRecords.js';
 import { Icon } from '../ui/icons.js';
 import {
   FIRST_MEETING_STEPS,

@@ -2,7 +2,7 @@
 // the flag that retires the card for good once the account has had a meeting note.
 import { readStorage, writeStorage } from '../util/pageStorage.js';
 import type { MeetingListItem } from '../meetings/listModel.js';
-import type { HandoffPhase } from '../app/liveSeams.js';
+import type { HandoffPhase } from '../liveRecords.js';
 import { pickText, type UiLanguage } from '../i18n/uiLanguage.js';
 
 export type FirstMeetingStage = 'capture' | 'recording' | 'saving' | 'attention' | 'processing' | 'notes' | 'complete';

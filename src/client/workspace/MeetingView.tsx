@@ -1,7 +1,7 @@
 // The meeting view: title with rename and the two deletes, the meta line, the processing steps
 // and stages, the status notices, and the transcript beside the final notes.
 import { type RefObject } from 'react';
-import type { HandoffDraft } from '../app/liveSeams.js';
+import type { HandoffDraft } from '../liveRecords.js';
 import { pickText, useLanguage } from '../i18n/language.js';
 import { processingStepsForStatus } from '../meetings/listModel.js';
 import { PipelineStageStatus } from '../meetings/PipelineStageStatus.js';

@@ -3,7 +3,7 @@
 // them and wires the page's events, the status socket's watch and the shared audio element.
 import './workspace.css';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { NotesWorkspaceProps } from '../app/workspaceSlot.js';
+import type { NotesWorkspaceProps } from '../app/notesWorkspaceProps.js';
 import { APP_SETTINGS_CHANGED_EVENT, MEETING_STATUS_EVENT } from '../events.js';
 import { pickText, useLanguage } from '../i18n/language.js';
 import { ImportSheet } from '../import/ImportSheet.js';
@@ -12,7 +12,7 @@ import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
 import type { LiveSession } from '../service/contract.js';
 import { setSubscribedMeeting, useStatusPushAvailable } from '../status/statusSocket.js';
 import type { MeetingStatusEventDetail } from '../status/statusBus.js';
-import { WorkspaceController, defaultConfirm, inertWorkspaceHost, defaultWorkspaceRequests, type WorkspaceRequests, type WorkspaceState } from './controller/index.js';
+import { WorkspaceController, defaultConfirm, inertWorkspaceHost, type WorkspaceRequests, type WorkspaceState } from './controller/index.js';
 import { MeetingView } from './MeetingView.js';
 import { AudioDock } from './playback/AudioDock.js';
 import { PREVIEW_PLAY_KEY, livePlayKey, meetingPlayKey, usePlayback, type PlaybackDeps } from './playback/usePlayback.js';
@@ -52,7 +52,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
   const mainRef = useRef<HTMLDivElement | null>(null);
 
   const playback = usePlayback({ language, onError: (text) => controller.setErrorText(text), ...(props.playbackDeps ? { deps: props.playbackDeps } : {}) });
-  const [controller] = useState(() => new WorkspaceController(props, inertWorkspaceHost, props.requests ?? defaultWorkspaceRequests));
+  const [controller] = useState(() => new WorkspaceController(props, inertWorkspaceHost, props.requests));
   // Declared before the mount effect, so the controller's first selection already finds the host.
   useEffect(() => {
     controller.setProps(props);

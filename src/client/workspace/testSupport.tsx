@@ -2,7 +2,8 @@
 // root would give.
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { NotesWorkspaceProps } from '../app/workspaceSlot.js';
+import { unavailable } from '../app/capability.js';
+import type { NotesWorkspaceProps } from '../app/notesWorkspaceProps.js';
 import { LanguageProvider } from '../i18n/language.js';
 import type { UiLanguage } from '../i18n/uiLanguage.js';
 import { createImportUploadStore, type ImportUploadStore } from '../import/uploadStore.js';
@@ -188,6 +189,7 @@ export function workspaceProps(overrides: Partial<NotesWorkspaceProps> = {}): No
     focusTarget: null,
     externalSelection: null,
     handoffDraft: null,
+    finalNotes: unavailable('final_notes'),
     returnToMemory: false,
     uploadSignal: 0,
     onExternalSelectionApplied: vi.fn(),

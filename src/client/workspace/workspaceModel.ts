@@ -2,7 +2,7 @@
 // wins, which live recordings become notes on their own, and how often the workspace refreshes
 // itself.
 import type { FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
-import type { HandoffDraft } from '../app/liveSeams.js';
+import type { HandoffDraft } from '../liveRecords.js';
 import type { LiveSession, Meeting, SegmentsReply, SummaryOptions } from '../service/contract.js';
 
 export type RecoveryStatus = 'idle' | 'restoring' | 'restored' | 'degraded';

@@ -2,4 +2,4 @@
 // holds and forwards the user's actions.
 export { WorkspaceController } from './controller.js';
 export { FOCUS_MARK_MS, FOCUS_SCROLL_DELAY_MS, initialWorkspaceState, type FocusMode, type WorkspaceState } from './state.js';
-export { defaultConfirm, defaultWorkspaceRequests, inertWorkspaceHost, type WorkspaceHost, type WorkspaceRequests } from './seams.js';
+export { defaultConfirm, defaultWorkspaceRequests, inertWorkspaceHost, workspaceRequestsFor, type WorkspaceHost, type WorkspaceRequests } from './ports.js';

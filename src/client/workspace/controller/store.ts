@@ -1,9 +1,9 @@
 // The workspace's store and what is derived from it; the layers above add the operations.
-import type { HandoffDraft } from '../../app/liveSeams.js';
-import type { NotesWorkspaceProps } from '../../app/workspaceSlot.js';
+import type { HandoffDraft } from '../../liveRecords.js';
+import type { NotesWorkspaceProps } from '../../app/notesWorkspaceProps.js';
 import type { Meeting } from '../../service/contract.js';
 import { applicableHandoffDraft, importHoldsMeeting, isProcessingStatus } from '../workspaceModel.js';
-import { defaultWorkspaceRequests, type WorkspaceHost, type WorkspaceRequests } from './seams.js';
+import { workspaceRequestsFor, type WorkspaceHost, type WorkspaceRequests } from './ports.js';
 import { initialWorkspaceState, type WorkspaceState } from './state.js';
 
 export type WorkspaceProps = NotesWorkspaceProps;
@@ -19,7 +19,7 @@ export abstract class WorkspaceStore {
   constructor(
     props: WorkspaceProps,
     protected host: WorkspaceHost,
-    protected readonly requests: WorkspaceRequests = defaultWorkspaceRequests,
+    protected readonly requests: WorkspaceRequests = workspaceRequestsFor(props.finalNotes),
   ) {
     this.props = props;
   }

@@ -1,9 +1,18 @@
 // What the app root hands the notes workspace, and what the workspace reports back. The
-// workspace component is given to the app root by the page entry, so the root does not depend on
-// it and tests can render the shell with a small stand-in.
+// workspace component reaches the app root through its ports, so the root does not depend on it
+// and tests can render the shell with a small stand-in.
 import type { ComponentType } from 'react';
+import type { FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
+import type { HandoffDraft } from '../liveRecords.js';
+import type { Capability } from './capability.js';
 import type { ExternalSelection, MeetingFocusTarget } from './navigation.js';
-import type { HandoffDraft } from './liveSeams.js';
+
+/** Reads the service's final note of a live session; a refusal or a failed read rejects. */
+export interface FinalNoteReader {
+  read(sessionId: string): Promise<FinalNoteSnapshot>;
+}
+
+export type FinalNotesPort = Capability<FinalNoteReader>;
 
 export interface NotesWorkspaceProps {
   /** The signed-in account (the token's subject), or null when the token names none. */
@@ -12,6 +21,8 @@ export interface NotesWorkspaceProps {
   /** A request to open one item; the workspace applies it once per nonce and reports back. */
   externalSelection: ExternalSelection | null;
   handoffDraft: HandoffDraft | null;
+  /** The final notes of recorded meetings; unavailable, the workspace shows none. */
+  finalNotes: FinalNotesPort;
   /** The workspace was opened from the memory screen (it offers "Back to Memory"). */
   returnToMemory: boolean;
   /** Above 0: open the import sheet, then report with onUploadSignalApplied. */

@@ -3,7 +3,7 @@
 // when nothing is to be done), and "retry" while a recording for another meeting application is
 // busy, so the shell offers the meeting again later.
 import type { MeetingProvider, RecordingStartResult } from '../bridge.js';
-import type { RecordingStatus } from './liveSeams.js';
+import type { RecordingStatus } from '../liveRecords.js';
 
 export interface DetectionFacts {
   signedIn: boolean;

@@ -1,6 +1,8 @@
-// What the workspace asks of the world around it: the service requests (replaced by scripted
-// ones in tests) and the screen that hosts it.
+// The workspace's ports: what it asks of the world around it, the service requests (replaced by
+// scripted ones in tests) and the screen that hosts it.
 import type { FinalNoteSnapshot } from '../../../lib/finalNotes/index.js';
+import { unavailable } from '../../app/capability.js';
+import type { FinalNotesPort } from '../../app/notesWorkspaceProps.js';
 import { trackMeetingNotesReady } from '../../analytics/activation.js';
 import { currentUiLanguage, type UiLanguage } from '../../i18n/uiLanguage.js';
 import {
@@ -16,21 +18,28 @@ export type WorkspaceRequests = typeof workspaceRequests & {
   lists: typeof loadWorkspaceListsRequest;
   liveTranscript: typeof fetchLiveSessionTranscript;
   durableRecord: (sessionId: string) => Promise<DurableLiveRecord | null>;
-  /** The service's final note of a live session; none until the final-note client exists. */
+  /** The service's final note of a live session; null when the page has no final-note client. */
   finalNote: (sessionId: string) => Promise<FinalNoteSnapshot | null>;
   autoNoteSetting: typeof loadAutoNoteSetting;
   notesReady: typeof trackMeetingNotesReady;
 };
 
-export const defaultWorkspaceRequests: WorkspaceRequests = {
-  ...workspaceRequests,
-  lists: loadWorkspaceListsRequest,
-  liveTranscript: fetchLiveSessionTranscript,
-  durableRecord: (sessionId) => fetchDurableLiveRecord(sessionId),
-  finalNote: async () => null,
-  autoNoteSetting: loadAutoNoteSetting,
-  notesReady: trackMeetingNotesReady,
-};
+/** The service requests, with the final note read through the page's final-note client. */
+export function workspaceRequestsFor(finalNotes: FinalNotesPort): WorkspaceRequests {
+  return {
+    ...workspaceRequests,
+    lists: loadWorkspaceListsRequest,
+    liveTranscript: fetchLiveSessionTranscript,
+    durableRecord: (sessionId) => fetchDurableLiveRecord(sessionId),
+    // Without the client there is no note to read: the restore shows what it has, as after a
+    // failed read.
+    finalNote: finalNotes.available ? (sessionId) => finalNotes.read(sessionId) : async () => null,
+    autoNoteSetting: loadAutoNoteSetting,
+    notesReady: trackMeetingNotesReady,
+  };
+}
+
+export const defaultWorkspaceRequests: WorkspaceRequests = workspaceRequestsFor(unavailable('final_notes'));
 
 /** What the controller asks of the screen around it. */
 export interface WorkspaceHost {
