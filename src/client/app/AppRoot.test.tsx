@@ -178,6 +178,44 @@ describe('the app root', () => {
     expect(globalThis.varnelio?.setMeetingDetectionEnabled).not.toHaveBeenCalledWith(true, expect.anything());
   });
 
+  it('says that recording is unavailable when the page has no live session, instead of opening nothing', async () => {
+    token = TOKEN;
+    render(<AppRoot ports={withWorkspace()} />);
+    await screen.findByText(/민지 님$/);
+    fireEvent.click(screen.getByRole('button', { name: '새 녹음' }));
+    expect(screen.getByText('새 녹음은 아직 이 앱에서 사용할 수 없어요.').closest('[role="status"]')).not.toBeNull();
+  });
+
+  it('hands the workspace its final-note reader, and wipes a deleted live session’s local data unless the workspace keeps it', async () => {
+    token = TOKEN;
+    meetings = [{ id: 'm1', title: '주간 회의', status: 'summarized', createdAt: new Date().toISOString() }];
+    const wipe = vi.fn(() => true);
+    const discard = vi.fn(async () => true);
+    const finalNotes = { available: true as const, read: vi.fn(async () => Promise.reject(new Error('unused'))) };
+    let given: NotesWorkspaceProps | null = null;
+    const Recorder = (props: NotesWorkspaceProps) => {
+      given = props;
+      return <div data-testid="workspace" />;
+    };
+    const ports = appPorts({
+      notesWorkspace: { available: true, Component: Recorder },
+      finalNotes,
+      liveSessionData: { available: true, wipe },
+      deletionFence: { request: async () => true, release: async () => true, discard },
+    });
+    render(<AppRoot ports={ports} />);
+    fireEvent.click(await screen.findByText('주간 회의', { selector: '.rowTitle' }));
+    await screen.findByTestId('workspace');
+    const workspace = given as NotesWorkspaceProps | null;
+    expect(workspace?.finalNotes).toBe(finalNotes);
+    await act(async () => workspace?.onLiveSessionDeleted('kept-session', true));
+    await act(async () => workspace?.onLiveSessionDeleted('gone-session', false));
+    await vi.waitFor(() => expect(discard).toHaveBeenCalledTimes(2));
+    expect(discard.mock.calls.map(([id]) => id)).toEqual(['kept-session', 'gone-session']);
+    await vi.waitFor(() => expect(wipe).toHaveBeenCalledWith('gone-session', 'acct-1'));
+    expect(wipe).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the page empty outside the desktop app', async () => {
     delete globalThis.varnelio;
     const { container } = render(<AppRoot ports={appPorts()} />);
