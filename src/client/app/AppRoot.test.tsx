@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { AuthChangedEvent, DesktopBridge } from '../bridge.js';
 import { setLocalBaseUrl, setServiceBaseUrl } from '../service/client.js';
@@ -190,11 +191,13 @@ describe('the app root', () => {
     token = TOKEN;
     meetings = [{ id: 'm1', title: '주간 회의', status: 'summarized', createdAt: new Date().toISOString() }];
     const wipe = vi.fn(() => true);
-    const discard = vi.fn(async () => true);
+    const discard = vi.fn(async (_id: string) => true);
     const finalNotes = { available: true as const, read: vi.fn(async () => Promise.reject(new Error('unused'))) };
-    let given: NotesWorkspaceProps | null = null;
+    const given: { props: NotesWorkspaceProps | null } = { props: null };
     const Recorder = (props: NotesWorkspaceProps) => {
-      given = props;
+      useEffect(() => {
+        given.props = props;
+      });
       return <div data-testid="workspace" />;
     };
     const ports = appPorts({
@@ -206,7 +209,7 @@ describe('the app root', () => {
     render(<AppRoot ports={ports} />);
     fireEvent.click(await screen.findByText('주간 회의', { selector: '.rowTitle' }));
     await screen.findByTestId('workspace');
-    const workspace = given as NotesWorkspaceProps | null;
+    const workspace = given.props;
     expect(workspace?.finalNotes).toBe(finalNotes);
     await act(async () => workspace?.onLiveSessionDeleted('kept-session', true));
     await act(async () => workspace?.onLiveSessionDeleted('gone-session', false));
