@@ -3,7 +3,7 @@
 // private scheme that the main process intercepts, so the page needs no bridge at all.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MeetingProvider } from './meetingDetection.js';
+import type { MeetingProvider } from './meetingDetection/index.js';
 
 export const meetingPromptSize = { width: 424, height: 244 } as const;
 export const meetingPromptMargin = 20;

@@ -3,7 +3,7 @@
 // subscriber's answer (or its failure) decides whether the meeting is offered again.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS as C } from '../shell/bridgeChannels.js';
-import { meetingDetectionPollIntervalMs } from '../shell/meetingDetection.js';
+import { meetingDetectionPollIntervalMs } from '../shell/meetingDetection/index.js';
 import { boot, installPageBridge, settle } from '../shell/main/testFixtures.js';
 import { FakeClock } from '../shell/runtime/index.js';
 

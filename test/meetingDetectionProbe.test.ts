@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMeetingDetection, type MeetingDetectionController } from '../shell/main/meetingDetection.js';
-import { meetingAudioProbeRestartDelayMs, meetingDetectionPollIntervalMs } from '../shell/meetingDetection.js';
+import { createMeetingDetection, type MeetingDetectionController } from '../shell/main/meetingDetectionController.js';
+import { meetingAudioProbeRestartDelayMs, meetingDetectionPollIntervalMs } from '../shell/meetingDetection/index.js';
 import { FakeClock, FakeRuntime } from '../shell/runtime/index.js';
 
 const HELPER = fileURLToPath(new URL('./fakes/audioHelper.mjs', import.meta.url));

@@ -25,7 +25,7 @@ import {
 } from './access.js';
 import { isAppPage, isMainPage, liveMainWindow, type ShellContext } from './context.js';
 import { setMeetingSessionActive, setRecordingSleepBlocked, setUploadActive } from './flags.js';
-import { readMeetingDetectionResult } from './meetingDetection.js';
+import { readMeetingDetectionResult } from './meetingDetectionController.js';
 import { relaunchApp } from './quit.js';
 
 export const NOT_AVAILABLE_YET = 'not_available_yet';

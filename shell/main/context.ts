@@ -9,7 +9,7 @@ import type { AppWindow, Clock, DesktopRuntime, LoadKeyboardHook, Page } from '.
 import type { RecordingBackupStore } from '../recordingBackup/index.js';
 import type { DictationShortcutRequest, DictationShortcutStatus, GlobalInputStatus } from '../dictationShortcuts.js';
 import type { NativeAudio } from '../nativeAudio.js';
-import type { MeetingDetectionController } from './meetingDetection.js';
+import type { MeetingDetectionController } from './meetingDetectionController.js';
 
 export interface ShellState {
   isDev: boolean;

@@ -7,7 +7,7 @@ import { createNativeAudio } from '../nativeAudio.js';
 import { readMeetingPromptIconDataUrl } from '../meetingPrompt.js';
 import type { DesktopRuntime, Clock } from '../runtime/index.js';
 import { createDesktopUpdates } from '../updateSupport.js';
-import { createMeetingDetection } from './meetingDetection.js';
+import { createMeetingDetection } from './meetingDetectionController.js';
 import { liveMainWindow, sendToMainWindow, type PlatformServices, type ShellContext, type ShellServices, type ShellState } from './context.js';
 
 export interface PlatformServiceParts {

@@ -13,7 +13,7 @@ import {
   parseMeetingAudioProbeUpdate,
   supportsMeetingAudioProcessProbe,
   type MeetingAudioProcess,
-} from '../meetingDetection.js';
+} from '../meetingDetection/index.js';
 import { splitLines, type SpawnHelper } from '../nativeAudio.js';
 import type { Clock, TimerHandle } from '../runtime/index.js';
 

@@ -26,7 +26,7 @@ import {
   type MeetingDetection,
   type MeetingDetectionState,
   type MeetingProvider,
-} from '../meetingDetection.js';
+} from '../meetingDetection/index.js';
 import {
   createMeetingPromptDataUrl,
   meetingPromptAction,

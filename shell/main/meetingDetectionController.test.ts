@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_EVENTS } from '../bridgeChannels.js';
-import { meetingDetectionPollIntervalMs } from '../meetingDetection.js';
+import { meetingDetectionPollIntervalMs } from '../meetingDetection/index.js';
 import { FakeClock, FakeRuntime, type FakePage, type FakeWindow } from '../runtime/index.js';
-import { createMeetingDetection, meetingDetectionAnswerTimeoutMs, readMeetingDetectionResult, type MeetingDetectedEvent } from './meetingDetection.js';
+import { createMeetingDetection, meetingDetectionAnswerTimeoutMs, readMeetingDetectionResult, type MeetingDetectedEvent } from './meetingDetectionController.js';
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveMeetingDetectionPlatformSupport } from '../src/lib/meetingDetectionSupport.js';
+import { resolveMeetingDetectionPlatformSupport } from '../../src/lib/meetingDetectionSupport.js';
 import {
   advanceMeetingDetection,
   detectMeetingAudioProcesses,
@@ -15,7 +15,7 @@ import {
   type MeetingDetection,
   type MeetingDetectionState,
   type MeetingProvider,
-} from './meetingDetection.js';
+} from './rules.js';
 
 const of = (...providers: MeetingProvider[]): MeetingDetection[] => providers.map((provider) => ({ provider }));
 const OPTIONS = { confirmationPolls: 2, resetPolls: 3 };
