@@ -48,4 +48,4 @@ export {
   nextDurableLiveAppendRequest,
   type AppendDurableGapEventInput,
   type BuildDurableTranscriptEventsInput,
-} from './client.js';
+} from './transcriptLog.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendDurableGapEvent, buildDurableTranscriptEvents, nextDurableLiveAppendRequest } from './client.js';
+import { appendDurableGapEvent, buildDurableTranscriptEvents, nextDurableLiveAppendRequest } from './transcriptLog.js';
 import type { DurableLiveAppendRequest, DurableTranscriptEvent } from './contract.js';
 import { isDurableLiveAckForBatch, validateDurableLiveAck, validateDurableLiveResume } from './replies.js';
 import { SESSION, codeOf } from './testFixtures.js';

@@ -1,6 +1,7 @@
-// The page's side of the durable log: finished turns become utterance events (new, rewritten in
+// Building the durable transcript log: finished turns become utterance events (new, rewritten in
 // place, or appended as corrections), losses become gap events, pending events are cut into
-// batches, and a log read back from the store is merged with the local one.
+// batches, and a log read back from the store is merged with the local one. Pure functions, no
+// storage and no requests; the page's sync code calls them with what it holds.
 //
 // Invariants kept by every function here:
 // - sequences of the log stay contiguous: new events continue from the highest sequence, a

@@ -8,7 +8,7 @@ import {
   durableSpeakerId,
   mergeDurableEventsBySequence,
   nextDurableLiveAppendRequest,
-} from './client.js';
+} from './transcriptLog.js';
 import { LANGUAGE_VALUES, type DurableTranscriptEvent, type DurableUtteranceEvent } from './contract.js';
 import { validateDurableLiveAppendRequest } from './events.js';
 import { jsonBytes } from './primitives.js';
