@@ -146,17 +146,21 @@ export function AppRoot({ ports }: AppRootProps) {
   useStartupLoads(local.reload);
 
   // 15-17. Detected meetings, the open-meeting event and the detection switch.
-  const recordingUnavailableText = pickText(language, '새 녹음은 아직 이 앱에서 사용할 수 없어요.', 'New recordings are not available in this app yet.');
+  // Without the live session there is no sheet to open: the user is told so, not left guessing.
+  const tellRecordingUnavailable = useCallback(
+    () => setBannerNotice(pickText(runtime.latest.language, '새 녹음은 아직 이 앱에서 사용할 수 없어요.', 'New recordings are not available in this app yet.')),
+    [runtime],
+  );
   const offerDetectedMeeting = useCallback(
     (event: MeetingDetectedEvent) => {
       if (!ports.liveSession.available) {
-        setBannerNotice(recordingUnavailableText);
+        tellRecordingUnavailable();
         return;
       }
       pendingDetected.current = event;
       setNewRecordingOpen(true);
     },
-    [ports.liveSession, recordingUnavailableText],
+    [ports.liveSession, tellRecordingUnavailable],
   );
   useMeetingDetection({
     runtime,
@@ -183,13 +187,12 @@ export function AppRoot({ ports }: AppRootProps) {
       return;
     }
     pendingDetected.current = null;
-    // Without the live session there is no sheet to open: say so rather than do nothing.
     if (!ports.liveSession.available) {
-      setBannerNotice(recordingUnavailableText);
+      tellRecordingUnavailable();
       return;
     }
     setNewRecordingOpen(true);
-  }, [liveRun.status, liveRun.handoffRecord, ports.liveSession, recordingUnavailableText]);
+  }, [liveRun.status, liveRun.handoffRecord, ports.liveSession, tellRecordingUnavailable]);
 
   const openLiveOrHandoff = useCallback(() => dispatch({ type: 'open-live-or-handoff', hasHandoffRecord: liveRun.handoffRecord !== null }), [liveRun.handoffRecord]);
   const selectListItem = useCallback((item: MeetingListItem) => dispatch({ type: 'select-list-item', item }), []);
