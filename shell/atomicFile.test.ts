@@ -1,8 +1,23 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { realFileOperations, writeFileAtomically, type AtomicFileOperations } from './atomicFile.js';
+import { flushFolderSync, realFileOperations, writeFileAtomically, type AtomicFileOperations } from './atomicFile.js';
+
+/** The real operations, each call noted as "<operation> <file name>" (or two names for a rename). */
+function noting(steps: string[], overrides: Partial<AtomicFileOperations> = {}): AtomicFileOperations {
+  const note = (name: keyof AtomicFileOperations, ...paths: string[]): void => {
+    steps.push([name, ...paths.map((path) => basename(path).replace(/\.\d+-\d+-\d+\.tmp$/, '.tmp'))].join(' '));
+  };
+  const operations = { ...realFileOperations, ...overrides };
+  return {
+    writeFile: (path, contents, mode) => (note('writeFile', path), operations.writeFile(path, contents, mode)),
+    flushFile: (path) => (note('flushFile', path), operations.flushFile(path)),
+    rename: (from, to) => (note('rename', from, to), operations.rename(from, to)),
+    flushFolder: (path) => (note('flushFolder', path), operations.flushFolder(path)),
+    remove: (path) => (note('remove', path), operations.remove(path)),
+  };
+}
 
 let dir: string;
 beforeEach(() => {
@@ -17,6 +32,35 @@ describe('writeFileAtomically', () => {
     writeFileAtomically(target, '{"새":1}');
     expect(readFileSync(target, 'utf8')).toBe('{"새":1}');
     expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('flushes the written file before the rename and the folder after it', () => {
+    const steps: string[] = [];
+    const target = join(dir, 'meta.json');
+    writeFileAtomically(target, '{}', noting(steps));
+    expect(steps).toEqual(['writeFile meta.json.tmp', 'flushFile meta.json.tmp', 'rename meta.json.tmp meta.json', `flushFolder ${basename(dir)}`]);
+    expect(readFileSync(target, 'utf8')).toBe('{}');
+  });
+
+  it('a failed file flush leaves the target as it was; a failed folder flush comes after the new file is in place', () => {
+    const target = join(dir, 'c.json');
+    writeFileSync(target, 'kept');
+    const steps: string[] = [];
+    const failingFile = noting(steps, { flushFile: () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); } });
+    expect(() => writeFileAtomically(target, 'new', failingFile)).toThrow('EIO');
+    expect(steps).toEqual(['writeFile c.json.tmp', 'flushFile c.json.tmp', 'remove c.json.tmp']);
+    expect(readdirSync(dir)).toEqual(['c.json']);
+    expect(readFileSync(target, 'utf8')).toBe('kept');
+    const failingFolder = noting([], { flushFolder: () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); } });
+    expect(() => writeFileAtomically(target, 'new', failingFolder)).toThrow('EIO');
+    expect(readdirSync(dir)).toEqual(['c.json']);
+    expect(readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  it('flushes a real folder, and skips the folder flush where the platform has none', () => {
+    expect(() => flushFolderSync(dir)).not.toThrow();
+    expect(() => flushFolderSync(join(dir, 'missing'))).toThrow(/ENOENT/);
+    expect(() => flushFolderSync(join(dir, 'missing'), 'win32')).not.toThrow();
   });
 
   it('gives two writes in the same millisecond distinct temporary names', () => {

@@ -11,7 +11,7 @@ import {
   nextReliabilitySessionReport,
   readReliabilityStore,
 } from './reliabilitySession.js';
-import { realFileOperations } from './atomicFile.js';
+import { realFileOperations, type AtomicFileOperations } from './atomicFile.js';
 
 let dir: string;
 let store: string;
@@ -83,6 +83,20 @@ describe('reliability session across launches', () => {
     const path = join(dir, 'store.json');
     writeFileSync(path, contents);
     expect(readReliabilityStore(path)).toEqual({ version: 1, pending: [], current: null });
+  });
+
+  it('each write of the store reaches the disk: the file flushed before its rename, the folder after', () => {
+    const steps: string[] = [];
+    const noted: AtomicFileOperations = {
+      ...realFileOperations,
+      flushFile: (path) => (steps.push('flush file'), realFileOperations.flushFile(path)),
+      rename: (from, to) => (steps.push('rename'), realFileOperations.rename(from, to)),
+      flushFolder: (path) => (steps.push(`flush folder ${path === join(dir, 'nested') ? 'nested' : path}`), realFileOperations.flushFolder(path)),
+    };
+    beginReliabilitySession(store, id(1), 10, noted);
+    markReliabilitySessionOutcome(store, 'clean', noted);
+    expect(steps).toEqual(['flush file', 'rename', 'flush folder nested', 'flush file', 'rename', 'flush folder nested']);
+    expect(readReliabilityStore(store).current?.status).toBe('clean');
   });
 
   it('ignores a session id without the report form and a failing write', () => {

@@ -1,13 +1,18 @@
 // The desktop app's own sign-in, as the page reaches it through the bridge: the shell started on
 // the fake runtime with its default sign-in service, pointed at the identity provider fake. The
 // loopback port is the fixed one, so this test holds it and the browser comes back through the
-// custom scheme, delivered by a second start or an open-URL event.
+// custom scheme, delivered by a second start or an open-URL event. The page's own request code
+// then meets outages of the sign-in service through the bridge.
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOOPBACK_PORT } from '../shell/auth/index.js';
+import { LOOPBACK_PORT, TOKEN_FILE_NAME } from '../shell/auth/index.js';
 import { BRIDGE_CHANNELS as C, BRIDGE_EVENTS as E } from '../shell/bridgeChannels.js';
-import { boot, type Booted } from '../shell/main/testFixtures.js';
-import { startIdentityProviderFake, type IdentityProviderFake } from './fakes/identityProvider.js';
+import { boot, installPageBridge, type Booted } from '../shell/main/testFixtures.js';
+import { authorizedFetch, setServiceBaseUrl } from '../src/client/service/client.js';
+import { json, startLoopbackService } from './client/loopbackService.js';
+import { startIdentityProviderFake, type IdentityProviderFake, type IdpFault } from './fakes/identityProvider.js';
 
 let idp: IdentityProviderFake;
 let booted: Booted;
@@ -88,5 +93,78 @@ describe('sign-in through the bridge', () => {
     expect(page.sentOn(E.authChanged)).toHaveLength(1);
     expect(idp.tokenCalls()).toHaveLength(1);
     expect(await page.invoke(C.getAuthToken)).not.toBeNull();
+  });
+});
+
+describe('the page meeting an outage of the sign-in service', () => {
+  let expired: number;
+  const onExpired = (): void => {
+    expired += 1;
+  };
+
+  beforeEach(() => {
+    expired = 0;
+    const window = new EventTarget();
+    window.addEventListener('varnelio:session-expired', onExpired);
+    (globalThis as { window?: EventTarget }).window = window;
+    globalThis.varnelio = installPageBridge(booted.main());
+  });
+
+  afterEach(() => {
+    delete (globalThis as { window?: EventTarget }).window;
+    delete globalThis.varnelio;
+  });
+
+  /** Signs in, then answers a service whose next reply is a 401 and whose later replies are 200. */
+  async function signedInWithService() {
+    booted.runtime.fire.openUrl(await signInInBrowser());
+    const page = booted.main().page;
+    await until(() => page.sentOn(E.authChanged).length === 1);
+    const service = await startLoopbackService();
+    setServiceBaseUrl(service.baseUrl);
+    service.queue(json(401, { error: 'invalid_token' }));
+    service.fallback = json(200, { meetings: [] });
+    return service;
+  }
+
+  it.each<[string, IdpFault]>([
+    ['a 503 once', { grant: 'refresh_token', status: 503, text: 'Service Unavailable' }],
+    ['a dropped connection', { grant: 'refresh_token', drop: true }],
+  ])('%s: the caller gets the 401, the session and token file stay, and the next request refreshes', async (_case, fault) => {
+    const service = await signedInWithService();
+    try {
+      idp.failNext(fault);
+      const reply = await authorizedFetch('/notes/meetings');
+      expect(reply.status).toBe(401);
+      expect(expired).toBe(0);
+      expect(existsSync(join(booted.userDataDir, TOKEN_FILE_NAME))).toBe(true);
+
+      service.queue(json(401, { error: 'invalid_token' }));
+      const later = await authorizedFetch('/notes/meetings');
+      expect(later.status).toBe(200);
+      expect(expired).toBe(0);
+      const bearers = service.seen.map((request) => request.headers.authorization);
+      expect(bearers).toHaveLength(3);
+      // The stored token was kept for the later request; its retry carries the refreshed one.
+      expect(bearers[1]).toBe(bearers[0]);
+      expect(bearers[2]).not.toBe(bearers[1]);
+      expect(idp.tokenCalls().map((call) => call.params[0]?.[1])).toEqual(['authorization_code', 'refresh_token', 'refresh_token']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a refused refresh token signs the page out and removes the token file', async () => {
+    const service = await signedInWithService();
+    try {
+      idp.failNext({ grant: 'refresh_token', status: 400, json: { error: 'invalid_grant' } });
+      const reply = await authorizedFetch('/notes/meetings');
+      expect(reply.status).toBe(401);
+      expect(expired).toBe(1);
+      await until(() => !existsSync(join(booted.userDataDir, TOKEN_FILE_NAME)));
+      expect(await booted.main().page.invoke(C.getAuthToken)).toBeNull();
+    } finally {
+      await service.close();
+    }
   });
 });

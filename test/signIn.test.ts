@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAuthForRuntime, PROACTIVE_REFRESH_MS, TOKEN_FILE_NAME, type Auth, type AuthOptions } from '../shell/auth/index.js';
+import { AUTH_REFRESH_UNAVAILABLE, createAuthForRuntime, PROACTIVE_REFRESH_MS, TOKEN_FILE_NAME, type Auth, type AuthOptions } from '../shell/auth/index.js';
 import { createShellAuth, dispatchAuthCallback, findAuthCallbackUrl } from '../shell/authCallback.js';
 import { FakeClock, FakeRuntime } from '../shell/runtime/index.js';
 import { startIdentityProviderFake, type IdentityProviderFake } from './fakes/identityProvider.js';
@@ -293,11 +293,45 @@ describe('the token set', () => {
     ['no ID token', { omit: ['id_token'] }],
     ['an empty access token', { override: { access_token: '' } }],
     ['a body that is not JSON', { status: 200, text: '<html>' }],
-  ])('a refresh answer with %s counts as failed', async (_case, fault) => {
+  ])('a refresh answer with %s counts as failed, though not as a refusal', async (_case, fault) => {
+    const auth = makeAuth();
+    const set = await signedIn(auth);
+    idp.failNext({ grant: 'refresh_token', ...fault });
+    await expect(auth.getAuthToken(true)).rejects.toThrow(AUTH_REFRESH_UNAVAILABLE);
+    expect(await auth.loadTokens()).toEqual(set);
+  });
+
+  it.each([
+    ['a 503', { status: 503, text: 'Service Unavailable' }],
+    ['a 500 with an error body', { status: 500, json: { error: 'internal_error' } }],
+    ['a 429', { status: 429, json: { error: 'too_many_requests' } }],
+    ['a dropped connection', { drop: true }],
+  ])('a passing outage (%s) keeps the set; the next refresh goes through', async (_case, fault) => {
+    const auth = makeAuth();
+    const set = await signedIn(auth);
+    const expired = { ...set, expires_at: clock.now() - MINUTE };
+    await auth.saveTokens(expired);
+    idp.failNext({ grant: 'refresh_token', ...fault });
+    await expect(auth.getAuthToken(true)).rejects.toThrow(AUTH_REFRESH_UNAVAILABLE);
+    expect(await auth.loadTokens()).toEqual(expired);
+    expect(await readdir(dir)).toContain(TOKEN_FILE_NAME);
+    const token = await auth.getAuthToken(true);
+    expect(token).not.toBe(set.id_token);
+    expect((await auth.loadTokens())?.id_token).toBe(token);
+  });
+
+  it.each([
+    ['invalid_grant', { status: 400, json: { error: 'invalid_grant' } }],
+    ['another 400', { status: 400, json: { error: 'invalid_request' } }],
+    ['a 400 without a body', { status: 400, text: '' }],
+    ['a 401', { status: 401, json: { error: 'invalid_client' } }],
+    ['invalid_grant under another status', { status: 403, json: { error: 'invalid_grant' } }],
+  ])('a refresh the service refuses (%s) answers null to a forced refresh', async (_case, fault) => {
     const auth = makeAuth();
     const set = await signedIn(auth);
     idp.failNext({ grant: 'refresh_token', ...fault });
     expect(await auth.getAuthToken(true)).toBeNull();
+    // Clearing the set is the page's decision, on that null.
     expect(await auth.loadTokens()).toEqual(set);
   });
 
@@ -350,8 +384,21 @@ describe('the token set', () => {
     const answer = auth.getAuthToken(true);
     await until(() => held.hits === 1);
     clock.advance(15_000);
-    expect(await answer).toBeNull();
+    await expect(answer).rejects.toThrow(AUTH_REFRESH_UNAVAILABLE);
     expect(await auth.loadTokens()).toEqual(set);
+  });
+
+  it('a refresh answer slower than the request timeout keeps the set; a later forced refresh succeeds', async () => {
+    const auth = makeAuth();
+    const set = await signedIn(auth);
+    const slow = idp.failNext({ grant: 'refresh_token', delayMs: 300, status: 503 });
+    const answer = auth.getAuthToken(true);
+    await until(() => slow.hits === 1);
+    clock.advance(15_000);
+    await expect(answer).rejects.toThrow(AUTH_REFRESH_UNAVAILABLE);
+    expect(await auth.loadTokens()).toEqual(set);
+    const token = await auth.getAuthToken(true);
+    expect(token).not.toBe(set.id_token);
   });
 
   it('without OS encryption the sign-in lasts for this process only', async () => {

@@ -12,7 +12,10 @@
 // - at most one refresh is in flight; callers share it, because the service rotates refresh
 //   tokens and a second refresh with the same token would fail and sign the user out;
 // - a refresh or exchange result is dropped once the set generation has moved on (sign-out or a
-//   newer sign-in), so a late answer never undoes a sign-out.
+//   newer sign-in), so a late answer never undoes a sign-out;
+// - a forced refresh answers null only when the session is over (the service refused the refresh
+//   token, or the set is gone); when the service could not be asked it fails with
+//   `AUTH_REFRESH_UNAVAILABLE`, because the page signs the user out on null.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DesktopRuntime } from '../runtime/index.js';
 import { callbackResultPage } from '../authCallback.js';
@@ -33,7 +36,8 @@ import {
 } from './addresses.js';
 import { listenOnLoopback, answer, type LoopbackListener } from './loopback.js';
 import { createPkceAttempt, defaultRandomBytes, sameSecret, type RandomBytes } from './pkce.js';
-import { postTokenForm, systemClock, type AuthClock, type TokenRequestResult } from './tokenEndpoint.js';
+import { AUTH_REFRESH_UNAVAILABLE } from '../../src/lib/desktopBridge.js';
+import { grantRefused, postTokenForm, systemClock, type AuthClock, type TokenRequestResult } from './tokenEndpoint.js';
 import { tokenSetFromAnswer, type AuthTokenSet } from './tokenSet.js';
 import { createTokenStore, type SafeStorage } from './tokenStore.js';
 
@@ -43,7 +47,7 @@ export { systemClock, type AuthClock } from './tokenEndpoint.js';
 export { isAuthTokenSet, tokenSetFromAnswer, type AuthTokenSet } from './tokenSet.js';
 export { TOKEN_FILE_NAME, type SafeStorage } from './tokenStore.js';
 
-export type { AuthChangedEvent } from '../../src/lib/desktopBridge.js';
+export { AUTH_REFRESH_UNAVAILABLE, type AuthChangedEvent } from '../../src/lib/desktopBridge.js';
 
 export interface AuthOptions {
   userDataDir: string;
@@ -70,6 +74,11 @@ export interface Auth {
   exchangeAuthCode(address: URL): Promise<boolean>;
   handleCallback(address: string): Promise<boolean>;
   refreshTokens(refreshToken: string): Promise<AuthTokenSet | null>;
+  /**
+   * The ID token or null. A forced refresh that could not reach a verdict of the service (timeout,
+   * network failure, 5xx, unusable answer) fails with `AUTH_REFRESH_UNAVAILABLE` instead of
+   * answering null, and the stored set stays.
+   */
   getAuthToken(forceRefresh?: boolean): Promise<string | null>;
   saveTokens(set: AuthTokenSet): Promise<void>;
   loadTokens(): Promise<AuthTokenSet | null>;
@@ -79,6 +88,10 @@ export interface Auth {
 }
 
 type ExchangeOutcome = { ok: boolean; attemptEnded: boolean };
+
+/** refused: the service refused the refresh token; unavailable: it could not be asked, or its
+ * answer was unusable; superseded: signed out or signed in anew meanwhile. */
+type RefreshOutcome = { set: AuthTokenSet } | { set: null; failure: 'refused' | 'unavailable' | 'superseded' };
 
 export function createAuth(options: AuthOptions): Auth {
   const settings = options.settings ?? authSettingsFromEnvironment();
@@ -99,7 +112,7 @@ export function createAuth(options: AuthOptions): Auth {
 
   // Raised whenever the stored set is replaced by something other than a refresh of it.
   let generation = 0;
-  let refreshInFlight: { generation: number; refreshToken: string; promise: Promise<AuthTokenSet | null> } | null = null;
+  let refreshInFlight: { generation: number; refreshToken: string; promise: Promise<RefreshOutcome> } | null = null;
   let lastRotation: { generation: number; from: string; set: AuthTokenSet } | null = null;
 
   const tokenRequest = (form: Array<[string, string]>): Promise<TokenRequestResult> =>
@@ -230,7 +243,7 @@ export function createAuth(options: AuthOptions): Auth {
     }
   }
 
-  function refreshTokens(refreshToken: string): Promise<AuthTokenSet | null> {
+  function refresh(refreshToken: string): Promise<RefreshOutcome> {
     const started = generation;
     if (refreshInFlight && refreshInFlight.generation === started && refreshInFlight.refreshToken === refreshToken) {
       return refreshInFlight.promise;
@@ -238,23 +251,25 @@ export function createAuth(options: AuthOptions): Auth {
     // A caller that read the set just before a refresh rotated it would otherwise send the
     // consumed token again and be refused.
     if (lastRotation && lastRotation.generation === started && lastRotation.from === refreshToken) {
-      return Promise.resolve(lastRotation.set);
+      return Promise.resolve({ set: lastRotation.set });
     }
-    const promise = (async (): Promise<AuthTokenSet | null> => {
+    const promise = (async (): Promise<RefreshOutcome> => {
       const result = await tokenRequest([
         ['grant_type', 'refresh_token'],
         ['client_id', settings.clientId],
         ['refresh_token', refreshToken],
       ]);
       if (!result.ok) {
-        console.warn(`[auth] refresh failed: ${result.code}${result.status ? ` (${result.status})` : ''}`);
-        return null;
+        const refused = grantRefused(result);
+        const detail = [result.status, result.error].filter((part) => part !== undefined).join(' ');
+        console.warn(`[auth] refresh failed: ${result.code}${detail ? ` (${detail})` : ''}${refused ? '' : '; the tokens are kept for a later try'}`);
+        return { set: null, failure: refused ? 'refused' : 'unavailable' };
       }
-      if (generation !== started) return null;
+      if (generation !== started) return { set: null, failure: 'superseded' };
       const set = tokenSetFromAnswer(result.answer, result.receivedAt, refreshToken);
       if (!set) {
-        console.warn('[auth] refresh answered an unusable token set');
-        return null;
+        console.warn('[auth] refresh answered an unusable token set; the tokens are kept for a later try');
+        return { set: null, failure: 'unavailable' };
       }
       try {
         await store.save(set);
@@ -264,14 +279,18 @@ export function createAuth(options: AuthOptions): Auth {
         console.warn(`[auth] token file could not be written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
         if (generation === started) store.keepInMemory(set);
       }
-      if (generation !== started) return null;
+      if (generation !== started) return { set: null, failure: 'superseded' };
       lastRotation = { generation: started, from: refreshToken, set };
-      return set;
+      return { set };
     })().finally(() => {
       if (refreshInFlight?.promise === promise) refreshInFlight = null;
     });
     refreshInFlight = { generation: started, refreshToken, promise };
     return promise;
+  }
+
+  async function refreshTokens(refreshToken: string): Promise<AuthTokenSet | null> {
+    return (await refresh(refreshToken)).set;
   }
 
   async function getAuthToken(forceRefresh = false): Promise<string | null> {
@@ -280,15 +299,16 @@ export function createAuth(options: AuthOptions): Auth {
     if (!tokens) return null;
     const nearExpiry = tokens.expires_at - clock.now() < PROACTIVE_REFRESH_MS;
     if (!forceRefresh && !nearExpiry) return tokens.id_token;
-    if (tokens.refresh_token) {
-      const fresh = await refreshTokens(tokens.refresh_token);
-      if (fresh) return fresh.id_token;
-    }
+    const outcome: RefreshOutcome = tokens.refresh_token ? await refresh(tokens.refresh_token) : { set: null, failure: 'refused' };
+    if (outcome.set) return outcome.set.id_token;
     if (generation !== started) {
       // Signed out or signed in anew while the refresh ran: answer what is stored now.
       const current = await store.load();
       return current && current.expires_at > clock.now() ? current.id_token : null;
     }
+    // The page signs the user out on a null answer to a forced refresh: only a refusal by the
+    // service may lead there.
+    if (forceRefresh && outcome.failure === 'unavailable') throw new Error(AUTH_REFRESH_UNAVAILABLE);
     if (forceRefresh || tokens.expires_at <= clock.now()) return null;
     return tokens.id_token;
   }

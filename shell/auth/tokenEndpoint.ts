@@ -19,12 +19,24 @@ export type TokenRequestFailure = 'token_request_timeout' | 'token_request_unrea
 
 export type TokenRequestResult =
   | { ok: true; answer: unknown; receivedAt: number }
-  | { ok: false; code: TokenRequestFailure; status?: number };
+  | { ok: false; code: TokenRequestFailure; status?: number; /** The `error` field of an error answer, when it has one. */ error?: string };
 
 export interface TokenRequestOptions {
   clock: AuthClock;
   fetch?: typeof fetch;
   timeoutMs?: number;
+}
+
+/** The OAuth `error` code of an error answer's JSON body (for example "invalid_grant"). */
+function errorCodeOf(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body !== 'object' || body === null) return undefined;
+    const error = (body as { error?: unknown }).error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Posts `form` (pairs in the given order) and reads the JSON answer of a success status. */
@@ -50,7 +62,12 @@ export async function postTokenForm(
       redirect: 'error',
     });
     const text = await response.text();
-    if (!response.ok) return { ok: false, code: 'token_request_rejected', status: response.status };
+    if (!response.ok) {
+      const error = errorCodeOf(text);
+      return error === undefined
+        ? { ok: false, code: 'token_request_rejected', status: response.status }
+        : { ok: false, code: 'token_request_rejected', status: response.status, error };
+    }
     const receivedAt = options.clock.now();
     try {
       return { ok: true, answer: JSON.parse(text) as unknown, receivedAt };
@@ -62,4 +79,15 @@ export async function postTokenForm(
   } finally {
     options.clock.clearTimeout(timer);
   }
+}
+
+/**
+ * Whether a failed token request means the service refused the grant itself ("invalid_grant",
+ * or a 400 or 401 answer). Only such an answer ends a session: a timeout, a dropped connection,
+ * a 5xx or any other answer says nothing about the refresh token, and signing out on one would
+ * turn a passing outage of the sign-in service into a lost sign-in.
+ */
+export function grantRefused(result: Extract<TokenRequestResult, { ok: false }>): boolean {
+  if (result.code !== 'token_request_rejected') return false;
+  return result.error === 'invalid_grant' || result.status === 400 || result.status === 401;
 }

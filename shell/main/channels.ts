@@ -2,7 +2,8 @@
 // window exists, each with its sender rule and its argument coercion. The coercions differ on
 // purpose and follow what each caller sends: truthiness for flags, exactly true for opting in to
 // meeting detection, text for ids the stores key on. Bad input gets a neutral answer; only the
-// calls whose failure the page must see (native audio start, backup ids) reject.
+// calls whose failure the page must see (native audio start, backup ids, a forced token refresh
+// the sign-in service could not answer) reject.
 //
 // Sender rules: every member answers only a live page on the application's own origin (the host
 // already limits calls to the main frame's own world). Tokens, the clipboard, the recordings and

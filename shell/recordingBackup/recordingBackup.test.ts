@@ -1,14 +1,16 @@
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createRecordingBackupStore,
   normalizeMeta,
   normalizeMetaPatch,
+  realBackupFileSystem,
   registerRecordingBackup,
   sanitizeSessionId,
   toBuffer,
+  type BackupFileSystem,
   type BackupOwner,
   type RecordingBackupStore,
 } from './index.js';
@@ -247,6 +249,65 @@ describe('complete', () => {
     expect(readdirSync(join(folder, 'c6')).sort()).toEqual(['audio.bin', 'meta.json']);
     // Audio already rebuilt stays so.
     expect([...readFileSync(join(folder, 'c6', 'audio.bin'))]).toEqual([1, 2]);
+  });
+});
+
+describe('flushes to the disk', () => {
+  /** The real file layer, with every write, flush and rename noted by file name. */
+  function notedFiles(steps: string[]): Partial<BackupFileSystem> {
+    const name = (path: string): string => basename(path).replace(/\.\d+-\d+-\d+\.tmp$/, '.tmp');
+    const atomic = realFileOperations;
+    return {
+      flushFile: (path) => (steps.push(`flush ${name(path)}`), realBackupFileSystem.flushFile(path)),
+      atomic: {
+        ...atomic,
+        writeFile: (path, contents, mode) => (steps.push(`write ${name(path)}`), atomic.writeFile(path, contents, mode)),
+        flushFile: (path) => (steps.push(`flush ${name(path)}`), atomic.flushFile(path)),
+        rename: (from, to) => (steps.push(`rename ${name(from)} ${name(to)}`), atomic.rename(from, to)),
+        flushFolder: (path) => (steps.push(`flush folder ${name(path)}`), atomic.flushFolder(path)),
+      },
+    };
+  }
+
+  const META_REPLACED = ['write meta.json.tmp', 'flush meta.json.tmp', 'rename meta.json.tmp meta.json', 'flush folder f1'];
+
+  it('meta.json at begin, finalize and complete and the fence are flushed with their folder; the audio before a finalized meta', async () => {
+    const steps: string[] = [];
+    const noted = createRecordingBackupStore(folder, { files: notedFiles(steps), log: (...p) => logs.push(p) });
+    const owner = new FakeOwner();
+    expect(noted.beginBackup(owner, 'f1', {})).toBe(true);
+    expect(steps.splice(0)).toEqual(META_REPLACED);
+    await noted.appendBackup('f1', bytes(1, 2));
+    expect(await noted.finalizeBackup('f1', {})).toBe(true);
+    expect(steps.splice(0)).toEqual(['flush audio.bin', ...META_REPLACED]);
+    expect(await noted.completeBackup('f1', {}, 2, bytes(3))).toBe(true);
+    expect(steps.splice(0)).toEqual(['flush audio.bin', ...META_REPLACED]);
+    expect(noted.stageBackupDeletion('f1')).toBe(true);
+    expect(steps.splice(0)).toEqual(['write .delete-requested.tmp', 'flush .delete-requested.tmp', 'rename .delete-requested.tmp .delete-requested', 'flush folder f1']);
+    expect(logs).toEqual([]);
+  });
+
+  it('a finalize whose audio cannot be flushed answers false and leaves the meta unfinalized', async () => {
+    const failing = createRecordingBackupStore(folder, {
+      files: { flushFile: async () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); } },
+      log: (...p) => logs.push(p),
+    });
+    failing.beginBackup(new FakeOwner(), 'f2', {});
+    await failing.appendBackup('f2', bytes(1));
+    expect(await failing.finalizeBackup('f2', {})).toBe(false);
+    expect(JSON.parse(readFileSync(join(folder, 'f2', 'meta.json'), 'utf8')).finalized).toBeUndefined();
+    expect(logs[0]?.[0]).toBe('[recording-backup] failed to finalize backup f2:');
+  });
+
+  it('crash image: an empty meta.json beside intact audio is not listed, and nothing removes the audio', async () => {
+    mkdirSync(join(folder, 'f3'), { recursive: true });
+    writeFileSync(join(folder, 'f3', 'meta.json'), '');
+    writeFileSync(join(folder, 'f3', 'audio.bin'), bytes(1, 2, 3));
+    expect(store.listBackups()).toEqual([]);
+    expect(store.readBackup('f3')).toBeNull();
+    expect(await store.finalizeBackup('f3', {})).toBe(false);
+    store.recoverPendingBackupDeletions();
+    expect([...readFileSync(join(folder, 'f3', 'audio.bin'))]).toEqual([1, 2, 3]);
   });
 });
 

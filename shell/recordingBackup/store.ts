@@ -4,7 +4,9 @@
 //
 // Invariants:
 // - meta.json is only ever replaced whole (temporary file, then rename), so a crash can leave a
-//   stray temporary file but never a torn meta.json beside real audio.
+//   stray temporary file but never a torn meta.json beside real audio; each replacement is flushed
+//   to the disk with its folder, so a power loss cannot leave an empty one either.
+// - Before meta.json says finalized, the audio it vouches for is flushed to the disk.
 // - At most one open append stream per session id; finalize, complete and discard first wait for
 //   it to finish, so their file changes never interleave with buffered appends.
 // - A stream belongs to the page that began it and ends when that page navigates away, reloads,
@@ -58,6 +60,8 @@ export interface BackupFileSystem {
   ensureFile(path: string): Promise<void>;
   truncate(path: string, length: number): Promise<void>;
   appendFile(path: string, data: Buffer): Promise<void>;
+  /** Waits until the file's bytes are on the disk. */
+  flushFile(path: string): Promise<void>;
   removeTree(path: string): Promise<void>;
   removeTreeSync(path: string): void;
   removeFileSync(path: string): void;
@@ -76,6 +80,14 @@ export const realBackupFileSystem: BackupFileSystem = {
   ensureFile: async (path) => (await fsp.open(path, 'a')).close(),
   truncate: (path, length) => fsp.truncate(path, length),
   appendFile: (path, data) => fsp.appendFile(path, data),
+  flushFile: async (path) => {
+    const handle = await fsp.open(path, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
   removeTree: (path) => fsp.rm(path, { recursive: true, force: true }),
   removeTreeSync: (path) => fs.rmSync(path, { recursive: true, force: true }),
   removeFileSync: (path) => fs.rmSync(path, { force: true }),
@@ -145,6 +157,15 @@ export function createRecordingBackupStore(
     });
   }
 
+  /** The audio as far as it was written, on the disk; a backup without audio has nothing to flush. */
+  async function flushAudio(id: string): Promise<void> {
+    try {
+      await files.flushFile(audioPath(id));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
   function readMeta(id: string): unknown {
     return JSON.parse(files.readFileSync(metaPath(id)).toString('utf8'));
   }
@@ -207,6 +228,7 @@ export function createRecordingBackupStore(
       }
       const merged = { ...(typeof stored === 'object' && stored !== null ? stored : {}), ...normalizeMetaPatch(patch), finalized: true };
       try {
+        await flushAudio(id);
         writeAtomic(metaPath(id), pretty(merged));
         return true;
       } catch (error) {
@@ -232,6 +254,7 @@ export function createRecordingBackupStore(
         await files.truncate(audio, prefix);
         const bytes = toBuffer(tail);
         if (bytes.length > 0) await files.appendFile(audio, bytes);
+        await files.flushFile(audio);
         writeAtomic(metaPath(id), pretty({ ...normalizeMeta(meta, now), ...normalizeMetaPatch(meta), finalized: true }));
         return true;
       } catch (error) {

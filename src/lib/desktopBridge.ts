@@ -17,6 +17,13 @@ export interface AuthChangedEvent {
   signedIn: boolean;
 }
 
+/**
+ * The message a forced `getAuthToken(true)` fails with when the sign-in service could not be
+ * asked (timeout, network down, a 5xx or an unusable answer): the session goes on with the stored
+ * tokens and a later request tries again. A null answer alone means the session is over.
+ */
+export const AUTH_REFRESH_UNAVAILABLE = 'auth_refresh_unavailable';
+
 export type DictationAction = 'dictate' | 'translate';
 export type DictationShortcutPhase = 'prepare' | 'down' | 'up' | 'cancel';
 
@@ -184,6 +191,7 @@ export interface DesktopBridge {
   getAppInfo?(): Promise<AppInfo>;
   recordingBackup?: RecordingBackupBridge;
   startLogin?(): Promise<boolean>;
+  /** The ID token, or null when signed out; a forced refresh may fail with `AUTH_REFRESH_UNAVAILABLE`. */
   getAuthToken?(forceRefresh: boolean): Promise<string | null>;
   clearAuthToken?(): Promise<boolean>;
   onAuthChanged?(handler: (event: AuthChangedEvent) => void): Unsubscribe;

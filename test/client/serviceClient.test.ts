@@ -88,6 +88,27 @@ describe('the 401 rule', () => {
     expect(expired).toBe(1);
   });
 
+  it.each([
+    ['the sign-in service could not be asked', 'auth_refresh_unavailable'],
+    ['the bridge call itself failed', 'ipc down'],
+  ])('keeps the session and answers the 401 when a forced refresh fails because %s', async (_case, message) => {
+    const bridge = {
+      getAuthToken: vi.fn(async (force: boolean) => (force ? Promise.reject(new Error(message)) : 'old')),
+      clearAuthToken: vi.fn(async () => true),
+    } satisfies DesktopBridge;
+    globalThis.varnelio = bridge;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    etagCache.set('/notes/meetings', { etag: '"1"', payload: { meetings: [] } });
+    service.queue(json(401, { error: 'first' }));
+    const reply = await authorizedFetch('/notes/live-sessions');
+    expect(reply.status).toBe(401);
+    expect(service.seen).toHaveLength(1);
+    expect(bridge.clearAuthToken).not.toHaveBeenCalled();
+    expect(etagCache.size).toBe(1);
+    expect(expired).toBe(0);
+    vi.restoreAllMocks();
+  });
+
   it('never retries through fetchWithToken or localFetch, and localFetch never sends a token', async () => {
     const bridge = installBridge({ normal: 'old', forced: 'fresh' });
     service.queue(empty(401), empty(401));

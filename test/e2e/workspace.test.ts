@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_LIST_DEPTH } from '../../src/client/markdown/parseBlocks.js';
 import { setMeetingStatus } from '../fakes/serviceBackend/meetings.js';
 import { useE2e, type App } from './harness.js';
 
@@ -161,6 +162,43 @@ describe('a meeting in the workspace', () => {
     app.expectDialog('accept', /^회의 전체 삭제/);
     await page.getByRole('button', { name: '회의 전체 삭제' }).click();
     await expect.poll(() => e2e.env.service.state.meetings.has(seeded.id)).toBe(false);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('a hostile summary', () => {
+  it('a list nested 1,500 deep is drawn without taking the renderer down', async () => {
+    e2e.env.service.reset();
+    const levels = 1_500;
+    const summary = `## 깊은 목록\n${Array.from({ length: levels }, (_, level) => `${' '.repeat(level)}- 항목 ${level}`).join('\n')}\n끝`;
+    e2e.env.service.seedMeeting({ title: '중첩 요약', summary });
+    const app = await e2e.open();
+    const { page } = app;
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+    });
+    await page.getByText('중첩 요약').first().click();
+    await page.getByRole('heading', { name: '깊은 목록' }).waitFor();
+    const drawn = await page.evaluate(() => {
+      const root = document.querySelector('.markdownBody')!;
+      let deepest = 0;
+      for (const list of root.querySelectorAll('ul, ol')) {
+        let depth = 0;
+        for (let node: Element | null = list; node && node !== root; node = node.parentElement) if (node.matches('ul, ol')) depth += 1;
+        deepest = Math.max(deepest, depth);
+      }
+      return { deepest, items: root.querySelectorAll('li').length, rest: root.querySelector('.markdownRest')?.textContent ?? '' };
+    });
+    expect(crashed).toBe(false);
+    expect(drawn.deepest).toBe(MAX_LIST_DEPTH);
+    // The part past what one render formats is still on the screen, as plain text.
+    expect(drawn.items).toBeGreaterThan(300);
+    expect(drawn.rest).toContain(`- 항목 ${levels - 1}`);
+    expect(drawn.rest.endsWith('끝')).toBe(true);
+    await page.getByRole('note').filter({ hasText: '서식 없이' }).waitFor();
+    // The page still answers.
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // Renders light markdown as React elements. Text only ever becomes text nodes: no HTML is
 // interpreted and no link is made, whatever the service or the AI wrote.
 import { Fragment, memo, useMemo, type ReactNode } from 'react';
-import { parseBlocks, parseInline, type MarkdownList } from './parseBlocks.js';
+import { pickText, useLanguage } from '../i18n/language.js';
+import { parseBlocks, parseInline, splitForParsing, type MarkdownList } from './parseBlocks.js';
 
 export type RenderCitation = (id: string) => ReactNode;
 
@@ -34,7 +35,13 @@ function ListView({ list, renderCitation }: { list: MarkdownList; renderCitation
 }
 
 function MarkdownBodyView({ text, renderCitation }: { text: string; renderCitation?: RenderCitation }) {
-  const blocks = useMemo(() => parseBlocks(text ?? ''), [text]);
+  const language = useLanguage();
+  // A text longer than one render parses is formatted up to a line break within the bound; the
+  // rest follows as plain text, under a note saying so.
+  const { blocks, rest } = useMemo(() => {
+    const split = splitForParsing(text ?? '');
+    return { blocks: parseBlocks(split.parsed), rest: split.rest };
+  }, [text]);
   return (
     <div className="markdownBody">
       {blocks.map((block, index) => {
@@ -51,6 +58,14 @@ function MarkdownBodyView({ text, renderCitation }: { text: string; renderCitati
             return <ListView key={index} list={block.list} renderCitation={renderCitation} />;
         }
       })}
+      {rest !== '' && (
+        <>
+          <p className="markdownCutNote" role="note">
+            {pickText(language, '글이 길어서 이후 내용은 서식 없이 보여 드려요.', 'This text is long, so the rest is shown without formatting.')}
+          </p>
+          <p className="markdownRest">{rest}</p>
+        </>
+      )}
     </div>
   );
 }

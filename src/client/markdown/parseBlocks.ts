@@ -2,6 +2,11 @@
 // numbered lists nested by indentation, bold, inline code and meeting citations "[M<n>]".
 // Everything else stays literal text. The result is plain data; the renderer turns it into
 // React elements, never into HTML, since the input is service and AI text.
+//
+// The text is outside input, so every step here is linear in it: no pattern may backtrack over a
+// run of characters it already matched (a trailing-blank trim by pattern took seconds on one line
+// of 80,000 spaces), list nesting stops at `MAX_LIST_DEPTH` (a list 1,000 levels deep overflowed
+// the renderer's stack), and one render parses at most `MAX_PARSED_MARKDOWN_UNITS`.
 
 export type InlinePiece = { kind: 'text'; text: string } | { kind: 'bold'; text: string } | { kind: 'code'; text: string } | { kind: 'citation'; id: string };
 
@@ -44,9 +49,39 @@ export function parseInline(text: string): InlinePiece[] {
 }
 
 const RULE = /^(?:-{3,}|\*{3,}|_{3,})$/;
-const HEADING = /^(#{1,6})\s+(.*)$/;
-const BULLET = /^(\s*)[-*]\s+(.*)$/;
-const NUMBERED = /^(\s*)\d+\.\s+(.*)$/;
+// The rest is matched with "s" so that `.` takes every character: without it a line separator in
+// the rest fails `$` and makes the engine retry the blank run before it one length at a time,
+// which is quadratic in that run.
+const HEADING = /^(#{1,6})\s+(.*)$/s;
+const BULLET = /^(\s*)[-*]\s+(.*)$/s;
+const NUMBERED = /^(\s*)\d+\.\s+(.*)$/s;
+
+/**
+ * Deepest list nesting drawn. Summaries and answers use two or three levels; each level indents
+ * the text further, and past eight there is no room left for it in a panel. Items deeper than
+ * this join the deepest list as its items, with their text.
+ */
+export const MAX_LIST_DEPTH = 8;
+
+/**
+ * Most UTF-16 units of one text parsed as markdown in one render. The summary model writes at
+ * most 12,000 tokens, some 50,000 characters of English and fewer of Korean, so every summary
+ * and answer the system writes is parsed whole with room to spare; a text beyond it is cut at the
+ * last line break within the bound and the rest is shown as plain text, never dropped.
+ */
+export const MAX_PARSED_MARKDOWN_UNITS = 100_000;
+
+/** The part of `text` to parse and the rest to show unformatted (empty when all of it is parsed). */
+export function splitForParsing(text: string, limit = MAX_PARSED_MARKDOWN_UNITS): { parsed: string; rest: string } {
+  if (text.length <= limit) return { parsed: text, rest: '' };
+  const lineBreak = text.lastIndexOf('\n', limit);
+  let cut = lineBreak > 0 ? lineBreak : limit;
+  // Never between the two halves of a surrogate pair.
+  const before = text.charCodeAt(cut - 1);
+  if (lineBreak <= 0 && before >= 0xd800 && before <= 0xdbff) cut -= 1;
+  const rest = text.slice(cut);
+  return { parsed: text.slice(0, cut), rest: rest.startsWith('\n') ? rest.slice(1) : rest };
+}
 
 interface OpenList {
   indent: number;
@@ -84,6 +119,8 @@ export function parseBlocks(source: string): MarkdownBlock[] {
         // Less indented than the whole list: that list is finished, nothing of it is dropped.
         blocks.push({ kind: 'list', list: bottom.list });
         stack = [newList(ordered, indent)];
+      } else if (indent > top.indent && stack.length >= MAX_LIST_DEPTH) {
+        // Too deep to draw: the item stays in the deepest list, whatever its kind.
       } else if (indent > top.indent) {
         const nested = newList(ordered, indent);
         nestInLastItem(top.list, nested.list);
@@ -104,7 +141,8 @@ export function parseBlocks(source: string): MarkdownBlock[] {
   };
 
   for (const line of source.replace(/\r\n/g, '\n').split('\n')) {
-    const right = line.replace(/\s+$/, '');
+    // trimEnd takes exactly the characters of \s, without a pattern's backtracking.
+    const right = line.trimEnd();
     const trimmed = line.trim();
     if (trimmed === '') {
       flushParagraph();

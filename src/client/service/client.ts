@@ -1,6 +1,7 @@
 // The page's one door to its two backends. Service requests carry the bridge's sign-in token as
-// a bearer header; a 401 is answered by one forced refresh and one retry, and when no fresh token
-// comes the session expires. The page keeps no token of its own: it asks the bridge each time.
+// a bearer header; a 401 is answered by one forced refresh and one retry, and when the shell says
+// no token is left the session expires. The page keeps no token of its own: it asks the bridge each time.
+import { AUTH_REFRESH_UNAVAILABLE } from '../../lib/desktopBridge.js';
 import { getBridge } from '../bridge.js';
 import { SESSION_EXPIRED_EVENT, dispatchWindowEvent } from '../events.js';
 import { reportNetworkError } from '../analytics/activation.js';
@@ -95,16 +96,42 @@ export async function fetchWithToken(path: string, options: RequestOptions = {},
   }
 }
 
-/** A service request under the 401 rule: one forced refresh and one retry, else the session expires. */
+type ForcedRefresh = { kind: 'token'; token: string } | { kind: 'signed-out' } | { kind: 'unavailable' };
+
+/**
+ * The forced refresh after a 401. Only a plain "no token" answer means the session is over; a
+ * failed call (the shell could not reach the sign-in service, or the bridge itself failed) says
+ * nothing about the sign-in, and signing out on it would lose the session to a passing outage.
+ */
+async function forceRefreshBearerToken(): Promise<ForcedRefresh> {
+  const getAuthToken = getBridge()?.getAuthToken;
+  if (typeof getAuthToken !== 'function') return { kind: 'signed-out' };
+  try {
+    const token = await getAuthToken.call(getBridge(), true);
+    return typeof token === 'string' && token !== '' ? { kind: 'token', token } : { kind: 'signed-out' };
+  } catch (error) {
+    const reason = error instanceof Error && error.message === AUTH_REFRESH_UNAVAILABLE ? 'the sign-in service did not answer' : 'the bridge call failed';
+    console.warn(`[service] token refresh unavailable (${reason}); staying signed in`);
+    return { kind: 'unavailable' };
+  }
+}
+
+/**
+ * A service request under the 401 rule: one forced refresh and one retry; when the refresh says
+ * the session is over it expires. When the refresh could not be done now, the 401 goes to the
+ * caller and the session stays for a later request to try again.
+ */
 export async function authorizedFetch(path: string, options: RequestOptions = {}, context?: string): Promise<Response> {
   const token = await getBearerToken();
   const first = await fetchWithToken(path, options, token, context);
   if (first.status !== 401) return first;
-  const fresh = await getBearerToken(true);
-  if (!fresh) {
+  const refreshed = await forceRefreshBearerToken();
+  if (refreshed.kind === 'unavailable') return first;
+  if (refreshed.kind === 'signed-out') {
     expireSession();
     return first;
   }
+  const fresh = refreshed.token;
   // The first reply is finished with; its body would otherwise stay open.
   void first.body?.cancel().catch(() => undefined);
   return fetchWithToken(path, options, fresh, context);
