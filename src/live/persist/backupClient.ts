@@ -133,8 +133,13 @@ export async function requestBackupDeletionFence(backupId: string): Promise<bool
     fences.add(id);
     fencedThisPage.add(id);
     if (saveStoredFences()) return true;
-    if (!wasFenced) fences.delete(id);
     fencedThisPage.delete(id);
+    if (!wasFenced) {
+      fences.delete(id);
+      // The failed write may still have stored the id; left there, a later page's sweep would
+      // delete a backup whose server copy was never deleted.
+      saveStoredFences();
+    }
     return false;
   } catch {
     return false;
