@@ -372,7 +372,7 @@ export async function readRecoverableRecording(backupId: string): Promise<Recove
 // --- Queries over metas ----------------------------------------------------------------------------
 
 export function uploadedSessionIdOf(meta: { uploadedSessionId?: unknown } | null | undefined, backupId: string): string | undefined {
-  const remembered = uploadedIds.get(backupId.trim());
+  const remembered = uploadedIds.get(String(backupId).trim());
   if (remembered !== undefined) return remembered;
   return validBackupId(meta?.uploadedSessionId);
 }
@@ -382,7 +382,7 @@ export function supersededSessionIdsOf(
   backupId: string,
 ): string[] {
   const listed = Array.isArray(meta?.supersededSessionIds) ? (meta.supersededSessionIds as unknown[]) : [];
-  return validUniqueIds([...listed, meta?.supersededSessionId, ...(supersededIds.get(backupId.trim()) ?? [])]);
+  return validUniqueIds([...listed, meta?.supersededSessionId, ...(supersededIds.get(String(backupId).trim()) ?? [])]);
 }
 
 export function backupAiTexts(meta: { aiTexts?: unknown } | null | undefined): string[] {
