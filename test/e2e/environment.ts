@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { startIdentityProviderFake, type IdentityProviderFake } from '../fakes/identityProvider.js';
 import { startFakeServiceBackend, type FakeServiceBackend, type FakeServiceOptions } from '../fakes/serviceBackend.js';
 import { launchChromium } from './chromium.js';
-import { FakeBridge, type FakeBridgeOptions } from './fakeBridge.js';
+import { FakeBridge, removeFakeBridgeBackupFolders, type FakeBridgeOptions } from './fakeBridge.js';
 import { ensurePageBuild } from './pageBuild.js';
 
 export interface E2eEnvironment {
@@ -80,6 +80,7 @@ export async function startE2eEnvironment(options: EnvironmentOptions = {}): Pro
     async close() {
       await browser.close().catch(() => undefined);
       await Promise.allSettled([backend.close(), service.close(), idp.close()]);
+      removeFakeBridgeBackupFolders();
       await rm(root, { recursive: true, force: true });
     },
   };

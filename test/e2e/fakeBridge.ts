@@ -3,11 +3,11 @@
 // refresh grant), and the service fake is told to trust the ID tokens it hands out.
 import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createShellBackup, TestBackupOwner, type BackupMember, type ShellBackup } from '../support/shellBackupBridge.js';
 import type { FakeServiceBackend } from '../fakes/serviceBackend.js';
 import type { IdentityProviderFake } from '../fakes/identityProvider.js';
 import { installBridgeInPage, type BridgePageConfig } from './bridgePage.js';
 
-const BACKUP_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const CALLBACK = 'varnelio://auth/callback';
 
 export interface FakeBridgeOptions {
@@ -18,13 +18,20 @@ export interface FakeBridgeOptions {
   omit?: string[];
   /** How long a started sign-in takes before the auth-changed event. */
   signInDelayMs?: number;
+  /**
+   * The shell's recording-backup store the backup members run on; a new one over a temporary
+   * folder when absent. Passing one on lets a later page (a restart) find what an earlier wrote.
+   */
+  backupStore?: ShellBackup;
 }
 
-interface Backup {
-  meta: Record<string, unknown>;
-  audio: Buffer;
-  open: boolean;
-  fenced: boolean;
+const BACKUP_MEMBERS: readonly string[] = ['begin', 'append', 'finalize', 'complete', 'discard', 'stageDeletion', 'cancelDeletion', 'list', 'read'];
+const createdBackupStores = new Set<ShellBackup>();
+
+/** Removes the temporary folders of the backup stores the fake bridges made for themselves. */
+export function removeFakeBridgeBackupFolders(): void {
+  for (const store of createdBackupStores) store.remove();
+  createdBackupStores.clear();
 }
 
 type Bytes = { __bytes: string };
@@ -42,7 +49,12 @@ export class FakeBridge {
   readonly notifications: unknown[] = [];
   readonly flags = { meetingDetectionEnabled: false, meetingDetectionLanguage: '', meetingSessionActive: false, uploadActive: false, sleepBlocked: false };
   readonly reliabilityReports: Array<{ sessionId: string; result: 'clean' | 'crashed' }> = [];
-  readonly backups = new Map<string, Backup>();
+  /** The shell's real backup store over a temporary folder: recordings/<id>/ as on a desktop. */
+  readonly backupStore: ShellBackup;
+  /** The page as the store sees it: closed, crashed or navigated away, its streams end. */
+  readonly backupOwner = new TestBackupOwner();
+  /** Bytes of every append the store accepted, by backup id, in order. */
+  readonly acceptedAppends = new Map<string, Buffer[]>();
   clipboard = '';
   notifyAnswer: 'in-app' | 'os' = 'in-app';
   /** The next forced refresh fails (the shell answers null). */
@@ -56,6 +68,12 @@ export class FakeBridge {
   constructor(private readonly options: FakeBridgeOptions) {
     this.signedIn = false;
     this.pendingSignIn = options.signedIn ?? true;
+    if (options.backupStore === undefined) {
+      this.backupStore = createShellBackup();
+      createdBackupStores.add(this.backupStore);
+    } else {
+      this.backupStore = options.backupStore;
+    }
   }
 
   private pendingSignIn: boolean;
@@ -121,6 +139,11 @@ export class FakeBridge {
   async attach(context: BrowserContext, page: Page): Promise<void> {
     if (this.pendingSignIn) await this.signIn();
     this.page = page;
+    page.on('close', () => this.backupOwner.destroy());
+    page.on('crash', () => this.backupOwner.crash('crashed'));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.backupOwner.reload();
+    });
     await context.exposeBinding('__varnelioFakeBridgeCall', async (_source, name: string, args: unknown[]) => this.handle(name, args));
     const config: BridgePageConfig = {
       platform: this.options.platform ?? 'linux',
@@ -241,50 +264,20 @@ export class FakeBridge {
     }
   }
 
-  private backup(member: string, args: unknown[]): unknown {
-    const [id, second, third, fourth] = args;
-    if (member !== 'list' && (typeof id !== 'string' || !BACKUP_ID.test(id))) throw new Error('Invalid recording backup session id.');
-    const sessionId = id as string;
-    const entry = this.backups.get(sessionId);
-    switch (member) {
-      case 'begin':
-        if (entry?.fenced) return false;
-        this.backups.set(sessionId, { meta: { ...(second as object) }, audio: Buffer.alloc(0), open: true, fenced: false });
-        return true;
-      case 'append':
-        if (!entry?.open) return false;
-        entry.audio = Buffer.concat([entry.audio, bytesOf(second)]);
-        return true;
-      case 'finalize':
-        if (entry === undefined) return false;
-        entry.open = false;
-        entry.meta = { ...entry.meta, ...(second as object), finalized: true };
-        return true;
-      case 'complete': {
-        const prefix = third as number;
-        if (!Number.isSafeInteger(prefix) || prefix < 0 || (entry !== undefined && entry.audio.length < prefix) || (entry === undefined && prefix > 0)) return false;
-        const kept = entry?.audio.subarray(0, prefix) ?? Buffer.alloc(0);
-        this.backups.set(sessionId, { meta: { ...(second as object), finalized: true }, audio: Buffer.concat([kept, bytesOf(fourth)]), open: false, fenced: entry?.fenced ?? false });
-        return true;
-      }
-      case 'discard':
-        this.backups.delete(sessionId);
-        return true;
-      case 'stageDeletion':
-        this.backups.set(sessionId, { ...(entry ?? { meta: {}, audio: Buffer.alloc(0), open: false }), fenced: true });
-        return true;
-      case 'cancelDeletion':
-        if (entry !== undefined) entry.fenced = false;
-        return true;
-      case 'list':
-        return [...this.backups.entries()]
-          .filter(([, backup]) => !backup.open && !backup.fenced && backup.audio.length > 0)
-          .map(([backupId, backup]) => ({ sessionId: backupId, meta: backup.meta, byteLength: backup.audio.length, finalized: backup.meta.finalized === true }));
-      case 'read':
-        if (entry === undefined || entry.fenced) return null;
-        return { meta: entry.meta, audio: { __bytes: entry.audio.toString('base64') } };
-      default:
-        throw new Error(`unknown recording backup member ${member}`);
+  private async backup(member: string, args: unknown[]): Promise<unknown> {
+    if (!BACKUP_MEMBERS.includes(member)) throw new Error(`unknown recording backup member ${member}`);
+    // Bytes arrive as base64 and leave as base64; everything else reaches the store as sent.
+    const decoded = args.map((arg) => (typeof arg === 'object' && arg !== null && typeof (arg as Bytes).__bytes === 'string' ? bytesOf(arg) : arg));
+    const answer = await this.backupStore.call(member as BackupMember, this.backupOwner, decoded);
+    if (member === 'append' && answer === true && typeof args[0] === 'string') {
+      const list = this.acceptedAppends.get(args[0]) ?? [];
+      list.push(decoded[1] as Buffer);
+      this.acceptedAppends.set(args[0], list);
     }
+    if (member === 'read' && answer !== null && typeof answer === 'object') {
+      const contents = answer as { meta: unknown; audio: Buffer };
+      return { meta: contents.meta, audio: { __bytes: contents.audio.toString('base64') } };
+    }
+    return answer;
   }
 }

@@ -32,7 +32,7 @@ export function newLiveSessionRecord(state: FakeState, fields: Partial<FakeLiveS
     hasTranscript: fields.hasTranscript ?? false,
     ...fields,
   };
-  return { session, chunks: new Map(), audio: null, transcript: '', aiTexts: [], ownerSubject: owner };
+  return { session, chunks: new Map(), audio: null, transcript: '', aiTexts: [], ownerSubject: owner, segments: [], uploads: [], handoffs: [] };
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -100,6 +100,7 @@ export function registerLiveSessionRoutes(router: Router): void {
     if (!Number.isSafeInteger(seq)) throw new ServiceError(400, 'invalid_seq');
     if (record.session.status !== 'recording') throw new ServiceError(409, 'live_session_not_recording');
     record.chunks.set(seq, ctx.body);
+    record.segments.push({ seq, bytes: ctx.body, contentType: String(ctx.req.headers['content-type'] ?? '') });
     record.session.audioBytes = [...record.chunks.values()].reduce((sum, chunk) => sum + chunk.length, 0);
     sendJson(ctx.res, 200, { ok: true, seq, bytes: ctx.body.length });
   });
@@ -121,6 +122,7 @@ export function registerLiveSessionRoutes(router: Router): void {
   router.add('POST', '/notes/live-sessions', (ctx) => {
     if (ctx.body.length === 0) throw new ServiceError(400, 'empty_upload');
     const id = chosenId(ctx.query.get('clientSessionId'));
+    const received = { query: [...ctx.query.entries()], bytes: ctx.body, contentType: String(ctx.req.headers['content-type'] ?? '') };
     let record = id === undefined ? undefined : ctx.state.liveSessions.get(id);
     if (record !== undefined && record.session.status === 'stopped' && record.audio !== null) {
       // The whole file came before: the stored recording stands.
@@ -135,6 +137,7 @@ export function registerLiveSessionRoutes(router: Router): void {
     record.session.mode = ctx.query.get('mode') ?? record.session.mode;
     record.session.languageHints = hints(ctx.query.get('languageHints') ?? '');
     record.chunks.clear();
+    record.uploads.push(received);
     storeAudio(record, ctx.body, Number(ctx.query.get('durationMs') ?? 0), ctx.state);
     ctx.state.liveSessions.set(record.session.id, record);
     sendJson(ctx.res, 200, { session: record.session });
@@ -150,6 +153,9 @@ export function registerLiveSessionRoutes(router: Router): void {
 
   router.add('DELETE', '/notes/live-sessions/:id', (ctx) => {
     const record = sessionOf(ctx);
+    // A transient clean-up only drops a chunked session that never completed: the stored
+    // recording of a finished one (a whole-file upload that replaced it, say) stays.
+    if (ctx.query.get('cleanup') === 'transient' && record.session.status !== 'recording') throw new ServiceError(409, 'live_session_not_transient');
     // The durable record and Live Notes outlive the recording when a meeting was made of it.
     const preserveDurable = record.session.importedMeetingId !== undefined;
     ctx.state.liveSessions.delete(record.session.id);
@@ -164,6 +170,11 @@ export function registerLiveSessionRoutes(router: Router): void {
   router.add('GET', '/notes/live-sessions/:id/audio', (ctx) => {
     const record = sessionOf(ctx);
     if (record.audio === null || record.audio.length === 0) throw new ServiceError(404, 'no_audio');
+    // The import check only asks whether the service holds the audio.
+    if (ctx.query.get('purpose') === 'import') {
+      sendJson(ctx.res, 200, { ok: true, audioBytes: record.audio.length });
+      return;
+    }
     sendJson(ctx.res, 200, { url: signedAddress(ctx, 'live', record.session.id) });
   });
 
@@ -183,6 +194,7 @@ export function registerLiveSessionRoutes(router: Router): void {
   router.add('PUT', '/notes/live-sessions/:id/transcript', (ctx) => {
     const record = sessionOf(ctx);
     const body = jsonRecord(ctx.body);
+    record.handoffs.push(ctx.body.toString('utf8'));
     const transcript = text(body.transcript);
     record.transcript = transcript;
     record.aiTexts = Array.isArray(body.aiTexts) ? body.aiTexts.filter((entry): entry is string => typeof entry === 'string') : [];

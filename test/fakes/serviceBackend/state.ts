@@ -77,6 +77,12 @@ export interface LiveSessionRecord {
   transcript: string;
   aiTexts: string[];
   ownerSubject: string;
+  /** Every audio segment received, in arrival order (repeats included), for tests to decode. */
+  segments: Array<{ seq: number; bytes: Buffer; contentType: string }>;
+  /** Every whole-file upload received for this session: its query as sent and its bytes. */
+  uploads: Array<{ query: Array<[string, string]>; bytes: Buffer; contentType: string }>;
+  /** Transcript handoff bodies received, as sent. */
+  handoffs: string[];
 }
 
 export interface DurableRecord {

@@ -38,7 +38,7 @@ export async function buildTestPage(outDir: string): Promise<void> {
   });
 }
 
-function serve(root: string): Promise<http.Server> {
+export function serve(root: string): Promise<http.Server> {
   const server = http.createServer(async (request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^[/\\]+/, '');
     const file = join(root, path === '' ? 'index.html' : path);
