@@ -15,7 +15,7 @@
 //   newer sign-in), so a late answer never undoes a sign-out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DesktopRuntime } from '../runtime/index.js';
-import { callbackResultPage } from '../authCallback.js';
+import { callbackResultPage } from './resultPage.js';
 import {
   authSettingsFromEnvironment,
   buildAuthorizeUrl,
