@@ -38,7 +38,6 @@ export interface LoggedRequest {
   at: number;
 }
 
-
 export type { MeetingStatus } from '../../../src/client/service/contract.js';
 
 export interface FakeMeeting {
