@@ -3,6 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { layersRule } from './scripts/importLayers.mjs';
+import { cyclesRule } from './scripts/importCycles.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'test/e2e/.artifacts/', 'screenshots/'] },
@@ -10,9 +11,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
-    plugins: { varnelio: { rules: { layers: layersRule } } },
+    plugins: { varnelio: { rules: { layers: layersRule, 'no-cycle': cyclesRule } } },
     rules: {
       'varnelio/layers': 'error',
+      'varnelio/no-cycle': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -1,11 +1,25 @@
 // The user's preferences (`preferences.json`) and the two service keys (the macOS keychain, or
 // `secrets.local.json` stored encrypted elsewhere), with the two settings routes. No key value is
 // ever part of an answer, of error details or of a log line.
-import type { AppLanguageSetting, AppSettings, AssistantSettings, AudioSourceMode } from '../src/lib/appSettings.js';
+import {
+  defaultAssistantNameForLanguage,
+  ENGLISH_END_PHRASES,
+  isAppLanguageSetting,
+  isAudioSourceMode,
+  KOREAN_END_PHRASES,
+  normalizeAssistantName,
+  normalizeEndPhrases,
+  normalizeSettingsFields,
+  normalizeSettingsInteger,
+  type AppLanguageSetting,
+  type AppSettings,
+  type AssistantSettings,
+  type AudioSourceMode,
+  type SettingsDefaults,
+} from '../src/lib/appSettings.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { cutCodeUnits } from '../src/lib/text.js';
 import { configureRuntime, getDataDir, getOpenAiApiKey, getSonioxApiKey } from './runtime.js';
 import { sweepStrayTemporaryFiles, writeFileReplacing } from './notes/fileWrites.js';
 import { serializeError } from './notes/http.js';
@@ -36,17 +50,16 @@ export type PublicAppSettings = {
 } & Partial<Pick<AppSettings, 'appLanguage'>> &
   Omit<AppSettings, 'appLanguage'>;
 
-const APP_LANGUAGES: readonly AppLanguage[] = ['system', 'ko', 'en'];
-const AUDIO_SOURCE_MODES: readonly AudioSourceMode[] = ['microphone', 'system', 'mixed'];
+export { ENGLISH_END_PHRASES, KOREAN_END_PHRASES, normalizeAssistantName, normalizeEndPhrases };
 
-export const KOREAN_END_PHRASES: readonly string[] = ['됐어', '그만', '알았어', '고마워', '괜찮아', '끝', '중지'];
-export const ENGLISH_END_PHRASES: readonly string[] = ['that\'s it', 'stop', 'thanks', 'never mind', 'cancel'];
-const DEFAULT_NAMES = { ko: '빔모', en: 'Vimmo' } as const;
-const FORMER_KOREAN_DEFAULT_NAME = '모루니';
-const NAME_MAX_UNITS = 32;
-const END_PHRASES_MAX = 40;
+/** The backend's silence-timeout default; the page reads a stored 45 as its own default. */
+const SILENCE_TIMEOUT_DEFAULT = 45;
 
-type DefaultLanguage = 'ko' | 'en';
+/** The backend's side of the shared rules: "system" counts as Korean, 45 s of silence by default. */
+const BACKEND_DEFAULTS: SettingsDefaults = {
+  defaultLanguage: (appLanguage) => (appLanguage === 'en' ? 'en' : 'ko'),
+  silenceTimeout: (value) => normalizeSettingsInteger(value, 10, 300, SILENCE_TIMEOUT_DEFAULT),
+};
 
 export const defaultPreferences: AppSettings = normalizePreferences({});
 
@@ -59,9 +72,9 @@ export const standaloneDefaultPreferences: Omit<AppSettings, 'appLanguage'> = {
   meetingDetectionEnabled: true,
   aiAssistant: {
     enabled: false,
-    name: DEFAULT_NAMES.ko,
+    name: defaultAssistantNameForLanguage('ko'),
     voiceEnabled: true,
-    sessionSilenceTimeoutSeconds: 45,
+    sessionSilenceTimeoutSeconds: SILENCE_TIMEOUT_DEFAULT,
     endPhrases: [...KOREAN_END_PHRASES, ...ENGLISH_END_PHRASES],
   },
 };
@@ -70,83 +83,21 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function clampGain(value: unknown): number {
-  return isFiniteNumber(value) ? Math.min(2, Math.max(0, value)) : 1;
-}
-
 /** Clamp first, then round to the nearest integer with halves going up. */
-export function integerSetting(value: unknown, min: number, max: number, fallback: number): number {
-  if (!isFiniteNumber(value)) return fallback;
-  return Math.round(Math.min(max, Math.max(min, value)));
-}
-
-export function normalizeAssistantName(value: unknown, language: DefaultLanguage): string {
-  const name = typeof value === 'string' ? cutCodeUnits(value.trim(), NAME_MAX_UNITS) : '';
-  const isDefaultName =
-    name === '' || name === FORMER_KOREAN_DEFAULT_NAME || name === DEFAULT_NAMES.ko || name.toLowerCase() === 'vimmo';
-  return isDefaultName ? DEFAULT_NAMES[language] : name;
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
-}
-
-export function normalizeEndPhrases(value: unknown, fallback: readonly string[]): string[] {
-  if (!Array.isArray(value)) return [...fallback];
-  const phrases = value
-    .filter((item): item is string => typeof item === 'string')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-    .slice(0, END_PHRASES_MAX);
-  const isDefaultList =
-    sameList(phrases, KOREAN_END_PHRASES) ||
-    sameList(phrases, ENGLISH_END_PHRASES) ||
-    sameList(phrases, [...KOREAN_END_PHRASES, ...ENGLISH_END_PHRASES]);
-  if (isDefaultList || phrases.length === 0) return [...fallback];
-  return [...new Set(phrases)];
-}
+export const integerSetting = normalizeSettingsInteger;
 
 export function normalizePreferences(value: unknown): AppSettings {
   const input = isRecord(value) ? value : {};
   const assistant = isRecord(input['aiAssistant']) ? input['aiAssistant'] : {};
-  const appLanguage = APP_LANGUAGES.includes(input['appLanguage'] as AppLanguage) ? (input['appLanguage'] as AppLanguage) : 'system';
-  const language: DefaultLanguage = appLanguage === 'en' ? 'en' : 'ko';
-  const audioSourceMode = AUDIO_SOURCE_MODES.includes(input['audioSourceMode'] as AudioSourceMode)
-    ? (input['audioSourceMode'] as AudioSourceMode)
-    : 'microphone';
-
-  const recentMinutes = assistant['includeRecentMinutes'];
-  const maxTurns = assistant['includeMaxTurns'];
-  const aiAssistant: AssistantSettings = {
-    enabled: assistant['enabled'] === true,
-    name: normalizeAssistantName(assistant['name'], language),
-    voiceEnabled: assistant['voiceEnabled'] !== false,
-    ...(typeof recentMinutes === 'number' ? { includeRecentMinutes: integerSetting(recentMinutes, 1, 120, 10) } : {}),
-    ...(typeof maxTurns === 'number' ? { includeMaxTurns: integerSetting(maxTurns, 4, 200, 40) } : {}),
-    sessionSilenceTimeoutSeconds: integerSetting(assistant['sessionSilenceTimeoutSeconds'], 10, 300, 45),
-    endPhrases: normalizeEndPhrases(assistant['endPhrases'], language === 'en' ? ENGLISH_END_PHRASES : KOREAN_END_PHRASES),
-  };
-
-  return {
-    appLanguage,
-    audioSourceMode,
-    microphoneGain: clampGain(input['microphoneGain']),
-    systemAudioGain: clampGain(input['systemAudioGain']),
-    echoCancellation: input['echoCancellation'] === true,
-    autoMeetingNote: input['autoMeetingNote'] === true,
-    meetingDetectionEnabled: input['meetingDetectionEnabled'] !== false,
-    aiAssistant,
-  };
+  return normalizeSettingsFields(input, assistant, BACKEND_DEFAULTS);
 }
 
 /** The preference part of a settings update, with only the fields that are kept. */
 export function readPreferencesPatch(body: unknown): AppSettingsPatch {
   const input = isRecord(body) ? body : {};
   const patch: AppSettingsPatch = {};
-  if (APP_LANGUAGES.includes(input['appLanguage'] as AppLanguage)) patch.appLanguage = input['appLanguage'] as AppLanguage;
-  if (AUDIO_SOURCE_MODES.includes(input['audioSourceMode'] as AudioSourceMode)) {
-    patch.audioSourceMode = input['audioSourceMode'] as AudioSourceMode;
-  }
+  if (isAppLanguageSetting(input['appLanguage'])) patch.appLanguage = input['appLanguage'];
+  if (isAudioSourceMode(input['audioSourceMode'])) patch.audioSourceMode = input['audioSourceMode'];
   if (isFiniteNumber(input['microphoneGain'])) patch.microphoneGain = input['microphoneGain'];
   if (isFiniteNumber(input['systemAudioGain'])) patch.systemAudioGain = input['systemAudioGain'];
   for (const field of ['echoCancellation', 'autoMeetingNote', 'meetingDetectionEnabled'] as const) {

@@ -2,26 +2,17 @@
 // written into the page as one <meta>, so that one build runs against whichever service backend
 // this installation is set up for. The page reads it once at load.
 import { readFile } from 'node:fs/promises';
+import { SERVICE_BASE_URL_META, usableServiceBaseUrl } from '../src/lib/serviceAddress.js';
 
-export const SERVICE_BASE_URL_META = 'varnelio-service-base-url';
+export { SERVICE_BASE_URL_META };
 
 /**
- * The installation setting `VARNELIO_SERVICE_BASE_URL` as the page may use it: an http or https
- * origin (plus an optional path) without a trailing slash, or null when unset or unusable. A value
- * that is no such address is refused rather than written into the page.
+ * The installation setting `VARNELIO_SERVICE_BASE_URL` as the page may use it, by the rule the page
+ * applies too, or null when unset or unusable. A value that is no such address is refused rather
+ * than written into the page.
  */
 export function serviceBaseUrlSetting(env: Record<string, string | undefined> = process.env): string | null {
-  const raw = env['VARNELIO_SERVICE_BASE_URL']?.trim();
-  if (!raw) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  if (parsed.username || parsed.password || parsed.search || parsed.hash) return null;
-  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+  return usableServiceBaseUrl(env['VARNELIO_SERVICE_BASE_URL']);
 }
 
 const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;', "'": '&#39;' };

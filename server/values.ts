@@ -2,9 +2,7 @@
 // addresses), shared by the backend's modules so each reads them the same way.
 
 /** A JSON object: not null, not a list, not a scalar. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../src/lib/contractKit.js';
 
 /** The error a file-system call raises for a path that does not exist. */
 export function isMissingFileError(error: unknown): boolean {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_REFRESH_UNAVAILABLE, createAuthForRuntime, PROACTIVE_REFRESH_MS, TOKEN_FILE_NAME, type Auth, type AuthOptions } from '../shell/auth/index.js';
-import { createShellAuth, dispatchAuthCallback, findAuthCallbackUrl } from '../shell/authCallback.js';
+import { createShellAuth, dispatchAuthCallback, findAuthCallbackUrl } from '../shell/auth/authCallback.js';
 import { FakeClock, FakeRuntime } from '../shell/runtime/index.js';
 import { startIdentityProviderFake, type IdentityProviderFake } from './fakes/identityProvider.js';
 

@@ -18,7 +18,7 @@
 //   `AUTH_REFRESH_UNAVAILABLE`, because the page signs the user out on null.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DesktopRuntime } from '../runtime/index.js';
-import { callbackResultPage } from '../authCallback.js';
+import { callbackResultPage } from './resultPage.js';
 import {
   authSettingsFromEnvironment,
   buildAuthorizeUrl,

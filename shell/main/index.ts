@@ -4,7 +4,7 @@
 // calls run in between, which is why every channel exists before the main window does.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createShellAuth } from '../authCallback.js';
+import { createShellAuth } from '../auth/authCallback.js';
 import { authSettingsFromEnvironment, createAuthForRuntime } from '../auth/index.js';
 import { BRIDGE_EVENTS } from '../bridgeChannels.js';
 import { configureDisplayMediaCapture } from '../displayMedia.js';

@@ -1,5 +1,7 @@
 // Pure helpers of the recording backup store: the session id rule, the two metadata builders and
-// the byte conversion. The page sends whatever it has; these decide what reaches the disk.
+// the byte conversion. The page sends whatever it has; these decide what reaches the disk. The
+// records themselves are the bridge's, declared once for the shell and the page.
+import type { RecordingBackupMeta, RecordingBackupMetaPatch } from '../../src/lib/desktopBridge.js';
 
 export const INVALID_SESSION_ID_MESSAGE = 'Invalid recording backup session id.';
 export const deletionFenceFileName = '.delete-requested';
@@ -16,26 +18,7 @@ export function sanitizeSessionId(value: unknown): string {
   return text;
 }
 
-export interface RecordingBackupMeta {
-  mimeType: string;
-  title: string;
-  appLanguage: string;
-  mode: string;
-  transcriptionMode: string;
-  languageHints: string[];
-  startedAt: number | null;
-  accountId: string | null;
-}
-
-export interface RecordingBackupMetaPatch {
-  transcript?: string;
-  aiTexts?: string[];
-  uploadedSessionId?: string;
-  supersededSessionId?: string;
-  supersededSessionIds?: string[];
-  stoppedAt?: number;
-  durationMs?: number;
-}
+export type { RecordingBackupMeta, RecordingBackupMetaPatch, StoredRecordingBackupMeta } from '../../src/lib/desktopBridge.js';
 
 const fieldsOf = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};

@@ -17,6 +17,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { realFileOperations, writeFileAtomically, type AtomicFileOperations } from '../atomicFile.js';
+import type { RecordingBackupContents as BridgeRecordingBackupContents, RecoverableRecording, StoredRecordingBackupMeta } from '../../src/lib/desktopBridge.js';
 import {
   deletionFenceFileName,
   normalizeMeta,
@@ -36,17 +37,8 @@ export interface BackupOwner {
   onNavigationStart(cb: () => void): Unsubscribe;
 }
 
-export interface RecoverableRecording {
-  sessionId: string;
-  meta: unknown;
-  byteLength: number;
-  finalized: boolean;
-}
-
-export interface RecordingBackupContents {
-  meta: unknown;
-  audio: Buffer;
-}
+export type { RecoverableRecording } from '../../src/lib/desktopBridge.js';
+export type RecordingBackupContents = BridgeRecordingBackupContents<Buffer>;
 
 /** The file system as the store uses it; tests replace single members to inject failures. */
 export interface BackupFileSystem {
@@ -169,6 +161,10 @@ export function createRecordingBackupStore(
   function readMeta(id: string): unknown {
     return JSON.parse(files.readFileSync(metaPath(id)).toString('utf8'));
   }
+
+  // meta.json is handed on as stored. Only this store writes it, always in the stored shape; the
+  // store itself reads nothing of it but `startedAt` and `finalized`, and checks those.
+  const asStored = (meta: unknown): StoredRecordingBackupMeta => meta as StoredRecordingBackupMeta;
 
   function watchOwner(owner: BackupOwner, id: string, isCurrent: () => boolean): () => void {
     const end = (): void => {
@@ -311,7 +307,7 @@ export function createRecordingBackupStore(
           if (byteLength <= 0) continue;
           const fields = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
           const startedAt = typeof fields.startedAt === 'number' && Number.isFinite(fields.startedAt) ? fields.startedAt : 0;
-          found.push({ entry: { sessionId: name, meta, byteLength, finalized: Boolean(fields.finalized) }, startedAt });
+          found.push({ entry: { sessionId: name, meta: asStored(meta), byteLength, finalized: Boolean(fields.finalized) }, startedAt });
         } catch {
           // Unusable entry (torn meta, missing audio, vanished folder): not offered for recovery.
         }
@@ -324,7 +320,7 @@ export function createRecordingBackupStore(
       const id = sanitizeSessionId(sessionId);
       try {
         if (files.existsSync(fencePath(id))) return null;
-        return { meta: readMeta(id), audio: files.readFileSync(audioPath(id)) };
+        return { meta: asStored(readMeta(id)), audio: files.readFileSync(audioPath(id)) };
       } catch {
         return null;
       }

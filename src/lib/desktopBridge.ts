@@ -110,6 +110,13 @@ export type NativeAudioStateEvent = { sessionId: string } & (
   | { type: 'stopped'; code: number | null; signal: string | null }
 );
 
+/**
+ * A recording backup's metadata as the shell stores it in `meta.json`. The shell normalises what
+ * the page sends: a missing text becomes "", a missing `appLanguage` "ko", a missing or null
+ * `startedAt` the current time. `startedAt` is milliseconds since the epoch, converted with
+ * Number(): a date text would not convert and be stored as null (and sort as the oldest backup),
+ * so the page sends a number.
+ */
 export interface RecordingBackupMeta {
   mimeType: string;
   title: string;
@@ -117,30 +124,35 @@ export interface RecordingBackupMeta {
   mode: string;
   transcriptionMode: string;
   languageHints: string[];
-  startedAt: string | number;
+  startedAt: number | null;
   accountId: string | null;
 }
 
+/** The closing fields finalize and complete merge into `meta.json`; times are milliseconds. */
 export interface RecordingBackupMetaPatch {
   transcript?: string;
   aiTexts?: string[];
   uploadedSessionId?: string;
   supersededSessionId?: string;
   supersededSessionIds?: string[];
-  stoppedAt?: string | number;
+  stoppedAt?: number;
   durationMs?: number;
 }
 
+/** `meta.json` as stored: the normalised meta, and after finalize or complete its patch fields. */
+export type StoredRecordingBackupMeta = RecordingBackupMeta & RecordingBackupMetaPatch & { finalized?: boolean };
+
 export interface RecoverableRecording {
   sessionId: string;
-  meta: RecordingBackupMeta & RecordingBackupMetaPatch & { finalized?: boolean };
+  meta: StoredRecordingBackupMeta;
   byteLength: number;
   finalized: boolean;
 }
 
-export interface RecordingBackupContents {
-  meta: RecoverableRecording['meta'];
-  audio: Uint8Array;
+/** A backup read back whole; the shell hands over its own byte buffer, the page sees bytes. */
+export interface RecordingBackupContents<Bytes extends Uint8Array = Uint8Array> {
+  meta: StoredRecordingBackupMeta;
+  audio: Bytes;
 }
 
 export interface RecordingBackupBridge {

@@ -6,6 +6,7 @@ import { requestNotesJson, requestNotesText, requestUploadJson } from '../../src
 import { NetworkError, ServiceRequestError, isDeletionRejected, DeletionFenceError } from '../../src/client/service/errors.js';
 import { setCurrentUiLanguage } from '../../src/client/i18n/uiLanguage.js';
 import type { DesktopBridge } from '../../src/client/bridge.js';
+import { reportNetworkErrorsToAnalytics } from '../../src/client/analytics/activation.js';
 import { empty, hangUp, json, startLoopbackService, text, type LoopbackService } from './loopbackService.js';
 
 let service: LoopbackService;
@@ -24,6 +25,8 @@ function installBridge(tokens: { normal: string | null; forced: string | null })
 }
 
 beforeAll(async () => {
+  // As the page entry does: failed requests are reported through the analytics.
+  reportNetworkErrorsToAnalytics();
   service = await startLoopbackService();
   (globalThis as { window?: EventTarget }).window = new EventTarget();
 });

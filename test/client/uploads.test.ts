@@ -3,6 +3,7 @@ import { setServiceBaseUrl } from '../../src/client/service/client.js';
 import { putToUploadUrl, setUploadRequestFactory, uploadWithProgress } from '../../src/client/service/uploads.js';
 import { NetworkError } from '../../src/client/service/errors.js';
 import { setCurrentUiLanguage } from '../../src/client/i18n/uiLanguage.js';
+import { reportNetworkErrorsToAnalytics } from '../../src/client/analytics/activation.js';
 import { hangUp, json, startLoopbackService, text, type LoopbackService, type Responder } from './loopbackService.js';
 import { NodeXhr } from './nodeXhr.js';
 
@@ -12,6 +13,7 @@ const hold: Responder = () => undefined;
 const BODY = new Uint8Array(300 * 1024).map((_, index) => index % 251);
 
 beforeAll(async () => {
+  reportNetworkErrorsToAnalytics();
   service = await startLoopbackService();
 });
 

@@ -18,7 +18,14 @@
 //   link up; an operation that finds the same files unchanged answers with it instead of sorting
 //   and linking thousands of batches again.
 import type { BigIntStats } from 'node:fs';
-import type { StoredDurableBatch } from './batchReads.js';
+import type { DurableLiveAppendRequest } from './library.js';
+
+/** One batch file as it was read and proved: the request it holds and its fingerprint. */
+export interface StoredDurableBatch {
+  request: DurableLiveAppendRequest;
+  fingerprint: string;
+  createdAt: number;
+}
 
 export interface FileIdentity {
   dev: bigint;

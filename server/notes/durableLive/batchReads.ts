@@ -13,18 +13,14 @@ import { open, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { HttpError } from '../http.js';
 import { isMissingFileError, isRecord } from '../../values.js';
-import { BatchIndex, identityOf, isSettled, sameIdentity, type FileIdentity, type FolderIndex, type IndexedBatch, type KeptFolder } from './batchIndex.js';
+import { BatchIndex, identityOf, isSettled, sameIdentity, type FileIdentity, type FolderIndex, type IndexedBatch, type KeptFolder, type StoredDurableBatch } from './batchIndex.js';
+
+export type { StoredDurableBatch } from './batchIndex.js';
 import { durableLiveEnvironment } from './environment.js';
 import { digest } from './files.js';
 import { validateDurableLiveAppendRequest, type DurableLiveAppendRequest, type DurableTranscriptEvent } from './library.js';
 import { BATCH_READ_CONCURRENCY, createPacer, mapBounded, type Pacer } from './pacing.js';
 import { BATCH_FILE_NAME, durableSessionDirectory } from './paths.js';
-
-export interface StoredDurableBatch {
-  request: DurableLiveAppendRequest;
-  fingerprint: string;
-  createdAt: number;
-}
 
 export function batchesFolder(sessionId: string): string {
   return join(durableSessionDirectory(sessionId), 'batches');

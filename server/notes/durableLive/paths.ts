@@ -7,10 +7,11 @@
 // answer whatever extension follows them. Those ids are refused there. Case-insensitive file
 // systems are handled by the lock key instead (see sessionLock.ts).
 import { join } from 'node:path';
+import { OPAQUE_ID_PATTERN } from '../../../src/lib/contractKit.js';
 import { HttpError } from '../http.js';
 import { durableLiveEnvironment } from './environment.js';
 
-export const DURABLE_SESSION_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,160}$/;
+export const DURABLE_SESSION_ID_PATTERN = OPAQUE_ID_PATTERN;
 
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 

@@ -6,6 +6,7 @@ import { authorizedFetch, fetchWithToken, getBearerToken } from '../service/clie
 import { serviceBaseUrl } from '../service/baseUrl.js';
 import { randomUuid } from '../util/random.js';
 import type { ActivationEvent } from '../service/contract.js';
+import { setNetworkErrorReporter, type NetworkErrorReport } from '../service/networkErrors.js';
 import { readPendingRecordings, writePendingRecordings, type PendingRecording } from './pendingRecordings.js';
 
 export { pendingRecordingIds };
@@ -22,15 +23,7 @@ export interface OccurrenceStamp {
   occurrenceSequence: number;
 }
 
-export interface NetworkErrorReport {
-  context: string;
-  method: string;
-  url: string;
-  online: boolean;
-  errorName: string;
-  durationMs: number;
-  authenticated: boolean;
-}
+export type { NetworkErrorReport } from '../service/networkErrors.js';
 
 export const RETRY_DELAYS_MS: readonly number[] = [0, 750, 2_500];
 const REPORT_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
@@ -277,4 +270,9 @@ export async function deliverReliabilitySessionReports(): Promise<boolean> {
 export async function reportNetworkError(report: NetworkErrorReport): Promise<void> {
   const { authenticated, ...metadata } = report;
   await trackEvent('network_error', { authenticated, metadata: { ...metadata } });
+}
+
+/** Makes the service client report its failed requests as "network_error" events. */
+export function reportNetworkErrorsToAnalytics(): () => void {
+  return setNetworkErrorReporter(reportNetworkError);
 }

@@ -21,7 +21,7 @@ describe('the service address', () => {
     expect(serviceBaseUrl()).toBe('https://notes.example.com');
   });
 
-  it.each(['javascript:alert(1)', 'not a url', ''])('ignores an unusable page setting %j', (content) => {
+  it.each(['javascript:alert(1)', 'not a url', '', 'https://notes.example.com/?x=1', 'https://user:secret@notes.example.com'])('ignores an unusable page setting %j', (content) => {
     meta(content);
     expect(serviceBaseUrl()).toBe(DEFAULT_SERVICE_BASE_URL);
   });

@@ -2,21 +2,12 @@
 // with VARNELIO_SERVICE_BASE_URL, which the local backend writes into the served page as a
 // <meta>. The page reads it once, at the first request.
 
+import { SERVICE_BASE_URL_META, usableServiceBaseUrl as usableBase } from '../../lib/serviceAddress.js';
+
 declare const __VARNELIO_BUILD_SERVICE_BASE_URL__: string | undefined;
 
-export const SERVICE_BASE_URL_META = 'varnelio-service-base-url';
+export { SERVICE_BASE_URL_META };
 export const DEFAULT_SERVICE_BASE_URL = 'https://api.varnelio.app';
-
-function usableBase(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  try {
-    const parsed = new URL(value.trim());
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
-    return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
-  } catch {
-    return null;
-  }
-}
 
 function buildDefault(): string {
   const fromBuild = typeof __VARNELIO_BUILD_SERVICE_BASE_URL__ === 'string' ? usableBase(__VARNELIO_BUILD_SERVICE_BASE_URL__) : null;

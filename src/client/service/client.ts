@@ -4,10 +4,10 @@
 import { AUTH_REFRESH_UNAVAILABLE } from '../../lib/desktopBridge.js';
 import { getBridge } from '../bridge.js';
 import { SESSION_EXPIRED_EVENT, dispatchWindowEvent } from '../events.js';
-import { reportNetworkError } from '../analytics/activation.js';
 import { etagCache } from './etagCache.js';
 import { NetworkError, isAbortError } from './errors.js';
 import { serviceBaseUrl } from './baseUrl.js';
+import { reportNetworkFailure } from './networkErrors.js';
 
 export { serviceBaseUrl, serviceSocketUrl, setServiceBaseUrl, DEFAULT_SERVICE_BASE_URL } from './baseUrl.js';
 
@@ -70,7 +70,7 @@ export function toNetworkError(path: string, method: string, failure: unknown, s
     const errorName = failure instanceof Error || (typeof failure === 'object' && failure !== null && typeof (failure as { name?: unknown }).name === 'string')
       ? String((failure as { name: string }).name)
       : 'unknown';
-    void reportNetworkError({
+    reportNetworkFailure({
       context: context ?? '',
       method,
       url,

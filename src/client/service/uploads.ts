@@ -4,7 +4,7 @@
 import { getBearerToken, browserOnline, monotonicNow, reducedUrl } from './client.js';
 import { serviceBaseUrl } from './baseUrl.js';
 import { NetworkError, abortError } from './errors.js';
-import { reportNetworkError } from '../analytics/activation.js';
+import { reportNetworkFailure } from './networkErrors.js';
 
 /** The part of XMLHttpRequest these transfers use. */
 export interface UploadRequest {
@@ -82,7 +82,7 @@ export async function uploadWithProgress(
     const onFailure = () => {
       if (settled) return;
       const online = browserOnline();
-      void reportNetworkError({ context: 'upload', method: 'POST', url, online, errorName: 'UploadError', durationMs: Math.round(monotonicNow() - start), authenticated: Boolean(token) });
+      reportNetworkFailure({ context: 'upload', method: 'POST', url, online, errorName: 'UploadError', durationMs: Math.round(monotonicNow() - start), authenticated: Boolean(token) });
       finish(() => reject(new NetworkError(new Error('Upload failed'), 'POST', url, online)));
     };
     request.addEventListener('error', onFailure);
@@ -150,7 +150,7 @@ export function putToUploadUrl(options: PutToUploadUrlOptions): PutTransfer {
   const failWith = (errorName: string, message: string) => {
     if (settled) return;
     const online = browserOnline();
-    void reportNetworkError({ context: context ?? '', method: 'PUT', url: reduced, online, errorName, durationMs: Math.round(monotonicNow() - start), authenticated: false });
+    reportNetworkFailure({ context: context ?? '', method: 'PUT', url: reduced, online, errorName, durationMs: Math.round(monotonicNow() - start), authenticated: false });
     finish(() => failDone(new NetworkError(new Error(message), 'PUT', reduced, online)));
   };
   request.open('PUT', url);

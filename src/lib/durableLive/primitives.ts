@@ -1,81 +1,30 @@
 // Validation primitives of the durable transcript contract. The page and the local backend both
 // run them on every record they exchange, so they must accept and refuse exactly the same values.
-import { hasForbiddenControl, trimEdgeWhiteSpace } from '../text.js';
+import { contractValidators, OPAQUE_ID_PATTERN, UTTERANCE_ID_PATTERN, UUID_V4_PATTERN } from '../contractKit.js';
 import { raise } from './errors.js';
 
-export type JsonRecord = Record<string, unknown>;
-
-export const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export { isBoundedText, isSafeIntegerIn, MAX_SAFE, type JsonRecord } from '../contractKit.js';
+export { UTTERANCE_ID_PATTERN };
+export const UUID_PATTERN = UUID_V4_PATTERN;
 export const EVENT_ID_PATTERN = /^[eg]_[1-9][0-9]*$/;
-export const UTTERANCE_ID_PATTERN = /^u_[1-9][0-9]*$/;
-export const SOURCE_LINE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,160}$/;
+export const SOURCE_LINE_ID_PATTERN = OPAQUE_ID_PATTERN;
 export const SPEAKER_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,120}$/;
 export const IDEMPOTENCY_KEY_PATTERN = /^durable:[0-9a-f-]{36}:events:[1-9][0-9]*-[1-9][0-9]*$/i;
 
-export function expectRecord(value: unknown, code: string): JsonRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) raise(code);
-  return value as JsonRecord;
-}
+const check = contractValidators<string>(raise);
 
-export function expectArray(value: unknown, code: string): unknown[] {
-  if (!Array.isArray(value)) raise(code);
-  return value;
-}
-
-export function hasOwn(value: JsonRecord, name: string): boolean {
+export function hasOwn(value: Record<string, unknown>, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, name);
 }
 
-/** Every field of the record is listed and every listed field is present (null counts as present). */
-export function expectExactKeys(value: JsonRecord, names: readonly string[], code: string): void {
-  const keys = Object.keys(value);
-  if (keys.length !== names.length) raise(code);
-  for (const name of names) if (!hasOwn(value, name)) raise(code);
-}
-
-/** Required names all present, nothing outside required and optional. */
-export function expectKeysWithin(
-  value: JsonRecord,
-  required: readonly string[],
-  optional: readonly string[],
-  code: string,
-): void {
-  for (const name of required) if (!hasOwn(value, name)) raise(code);
-  for (const key of Object.keys(value)) {
-    if (!required.includes(key) && !optional.includes(key)) raise(code);
-  }
-}
-
-export function expectPattern(value: unknown, pattern: RegExp, code: string): string {
-  if (typeof value !== 'string' || !pattern.test(value)) raise(code);
-  return value;
-}
-
-export function expectUuid(value: unknown, code: string): string {
-  return expectPattern(value, UUID_PATTERN, code);
-}
-
-export function isBoundedText(value: unknown, min: number, max: number): value is string {
-  if (typeof value !== 'string') return false;
-  const trimmed = trimEdgeWhiteSpace(value);
-  return trimmed.length >= min && trimmed.length <= max && !hasForbiddenControl(trimmed);
-}
-
-export function expectBoundedText(value: unknown, min: number, max: number, code: string): string {
-  if (!isBoundedText(value, min, max)) raise(code);
-  return trimEdgeWhiteSpace(value);
-}
-
-export function isSafeIntegerIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
-
-export function expectInteger(value: unknown, min: number, max: number, code: string): number {
-  if (!isSafeIntegerIn(value, min, max)) raise(code);
-  return value;
-}
+export const expectRecord = check.record;
+export const expectArray = check.array;
+export const expectExactKeys = check.exactKeys;
+export const expectKeysWithin = check.keysWithin;
+export const expectPattern = check.pattern;
+export const expectUuid = check.uuid;
+export const expectBoundedText = check.boundedText;
+export const expectInteger = check.integer;
 
 /** UTF-8 byte length of a string that holds no unpaired surrogate (JSON text never does). */
 function utf8Length(text: string): number {

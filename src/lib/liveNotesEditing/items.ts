@@ -1,6 +1,7 @@
 // Validators of a Live Notes item and of what it carries (evidence, provenance, assistant
 // citations). Each returns a fresh record in declared field order and never copies an unknown
 // field across; the first failing check, in the documented order, decides the code.
+import { UTTERANCE_ID_PATTERN } from '../contractKit.js';
 import { isSafePublicHttpUrl } from '../publicUrl.js';
 import { hasField, presentKeys, raise } from './internal.js';
 import {
@@ -39,7 +40,6 @@ import {
 } from './types.js';
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-const UTTERANCE_ID = /^u_[1-9][0-9]*$/;
 const TRANSCRIPT_VERSION_ID = /^tv_[a-f0-9]{24}$/;
 const MEETING_EVIDENCE_ID = /^M[1-9][0-9]*$/;
 const WEB_SOURCE_ID = /^W[1-9][0-9]*$/;
@@ -100,7 +100,7 @@ export function validateEvidence(value: unknown): Evidence {
   const transcriptReference = hasField(input, 'transcriptReference')
     ? validateTranscriptReference(input.transcriptReference)
     : undefined;
-  const utteranceId = pattern(input.utteranceId, UTTERANCE_ID, code);
+  const utteranceId = pattern(input.utteranceId, UTTERANCE_ID_PATTERN, code);
   const sourceLineId = pattern(input.sourceLineId, SOURCE_LINE_ID_PATTERN, code);
   const endMs = integer(input.endMs, startMs, MAX_SESSION_OFFSET_MS, code);
   const evidence: Evidence = { utteranceId, sourceLineId, startMs, endMs };

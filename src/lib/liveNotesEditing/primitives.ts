@@ -1,51 +1,28 @@
-// Validation primitives of the editing module. A failure is a plain Error whose message is the
-// snake_case code: callers on both sides branch on that text, so there is no error class here.
-import { hasForbiddenControl, trimEdgeWhiteSpace } from '../text.js';
-import { CONTRACT_SHAPE_ERROR, hasField, isRecord, presentKeys, raise } from './internal.js';
+// Validation primitives of the editing module: the library's one validator set, bound to this
+// module's failure. A failure is a plain Error whose message is the snake_case code: callers on
+// both sides branch on that text, so there is no error class here. A field holding undefined
+// counts as absent, as it would in the JSON text the peer receives.
+import { JSON_FIELDS, contractValidators, ITEM_ID_PATTERN, OPAQUE_ID_PATTERN, UUID_V4_PATTERN } from '../contractKit.js';
+import { CONTRACT_SHAPE_ERROR, raise } from './internal.js';
 import { CITATION_SCOPES, MAX_ITEM_TEXT_LENGTH, type CitationScope } from './types.js';
 
-export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
-export const ITEM_ID_PATTERN = /^ln_[a-z0-9]{8,40}$/;
+export { ITEM_ID_PATTERN };
+export const UUID_PATTERN = UUID_V4_PATTERN;
 export const HISTORY_ID_PATTERN = /^lh_[a-z0-9]{12,64}$/;
 export const PROPOSAL_ID_PATTERN = /^lp_[a-z0-9]{12,64}$/;
-export const SOURCE_LINE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,160}$/;
+export const SOURCE_LINE_ID_PATTERN = OPAQUE_ID_PATTERN;
 
-export function record(value: unknown, code: string): Record<string, unknown> {
-  if (!isRecord(value)) raise(code);
-  return value;
-}
+const check = contractValidators<string>(raise, JSON_FIELDS);
 
-export function array(value: unknown, code: string): unknown[] {
-  if (!Array.isArray(value)) raise(code);
-  return value;
-}
+export const record = check.record;
+export const array = check.array;
+export const pattern = check.pattern;
+export const uuid = check.uuid;
+export const boundedString = check.boundedText;
+export const integer = check.integer;
 
 export function exactKeys(value: Record<string, unknown>, names: readonly string[], code = CONTRACT_SHAPE_ERROR): void {
-  const keys = presentKeys(value);
-  if (keys.length !== names.length) raise(code);
-  for (const key of keys) if (!names.includes(key)) raise(code);
-  for (const name of names) if (!hasField(value, name)) raise(code);
-}
-
-export function pattern(value: unknown, expected: RegExp, code: string): string {
-  if (typeof value !== 'string' || !expected.test(value)) raise(code);
-  return value;
-}
-
-export function uuid(value: unknown, code: string): string {
-  return pattern(value, UUID_PATTERN, code);
-}
-
-export function boundedString(value: unknown, min: number, max: number, code: string): string {
-  if (typeof value !== 'string') raise(code);
-  const trimmed = trimEdgeWhiteSpace(value);
-  if (trimmed.length < min || trimmed.length > max || hasForbiddenControl(trimmed)) raise(code);
-  return trimmed;
-}
-
-export function integer(value: unknown, min: number, max: number, code: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) raise(code);
-  return value;
+  check.exactKeys(value, names, code);
 }
 
 export function itemId(value: unknown): string {

@@ -5,6 +5,9 @@ import { authorizedFetch, expireSession, setServiceBaseUrl } from '../../../src/
 import { getJsonWithEtag } from '../../../src/client/service/etag.js';
 import { requestNotesJson } from '../../../src/client/service/notesRequests.js';
 import { setCurrentUiLanguage } from '../../../src/client/i18n/uiLanguage.js';
+import { reportNetworkErrorsToAnalytics } from '../../../src/client/analytics/activation.js';
+
+reportNetworkErrorsToAnalytics();
 
 const testWindow = window as unknown as Record<string, unknown>;
 const tokenFor = testWindow.__tokenFor as (force: boolean) => Promise<string | null>;

@@ -2,7 +2,7 @@
 // origin, forced faults, and a request log that keeps neither tokens nor query strings.
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FakeState } from './state.js';
+import type { FakeState, Fault } from './state.js';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -26,38 +26,7 @@ interface Route {
   auth: boolean;
 }
 
-export interface Fault {
-  method?: string;
-  /** A path (no query) or a path prefix ending in "*". */
-  path: string;
-  status?: number;
-  error?: string;
-  retryAfter?: number;
-  /** More fields of the error reply's JSON body, after `error` (a `message`, a `failureKind`…). */
-  body?: Record<string, unknown>;
-  /** Only requests whose query holds each of these values. */
-  query?: Record<string, string>;
-  delayMs?: number;
-  /** Destroy the connection instead of answering. */
-  drop?: boolean;
-  /**
-   * Carry the request out, then destroy the connection instead of sending the reply: the
-   * service did the work and the page never heard of it.
-   */
-  dropReply?: boolean;
-  /** Event-stream replies only: the connection drops after this many events. */
-  cutAfterEvents?: number;
-  /** How many requests this fault applies to; unlimited when absent. */
-  times?: number;
-}
-
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  status: number;
-  bearer: boolean;
-  at: number;
-}
+export type { Fault, LoggedRequest } from './state.js';
 
 export class Router {
   private readonly routes: Route[] = [];

@@ -3,9 +3,40 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { DurableLiveNoteSnapshot, DurableTranscriptEvent, DurableLiveAppendRequest } from '../../../src/lib/durableLive/index.js';
 import type { FinalNoteAction } from '../../../src/lib/finalNotes/index.js';
-import type { Fault, LoggedRequest } from './core.js';
-
 import type { MeetingStatus, RealtimeResultPayload } from '../../../src/client/service/contract.js';
+
+export interface Fault {
+  method?: string;
+  /** A path (no query) or a path prefix ending in "*". */
+  path: string;
+  status?: number;
+  error?: string;
+  retryAfter?: number;
+  /** More fields of the error reply's JSON body, after `error` (a `message`, a `failureKind`…). */
+  body?: Record<string, unknown>;
+  /** Only requests whose query holds each of these values. */
+  query?: Record<string, string>;
+  delayMs?: number;
+  /** Destroy the connection instead of answering. */
+  drop?: boolean;
+  /**
+   * Carry the request out, then destroy the connection instead of sending the reply: the
+   * service did the work and the page never heard of it.
+   */
+  dropReply?: boolean;
+  /** Event-stream replies only: the connection drops after this many events. */
+  cutAfterEvents?: number;
+  /** How many requests this fault applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number;
+  bearer: boolean;
+  at: number;
+}
 
 export type { MeetingStatus } from '../../../src/client/service/contract.js';
 

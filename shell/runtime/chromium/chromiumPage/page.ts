@@ -2,23 +2,11 @@
 // destruction) and the events it is sent, which go through the window that owns it.
 import type { AppWindow, Page, Rect, Unsubscribe } from '../../types.js';
 import { Listeners } from '../../listeners.js';
-import type { CdpConnection } from '../cdp.js';
 import { encodeValue } from '../codec.js';
-import type { ChromiumWindow } from './window.js';
 
-/** What a window needs of the runtime that owns it. */
-export interface PageHost {
-  readonly connection: CdpConnection;
-  readonly bindingName: string;
-  readonly dispatchName: string;
-  readonly hostBindingName: string;
-  readonly worldName: string;
-  request(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown>;
-  message(page: ChromiumPage, channel: string, args: unknown[]): void;
-  openExternal(url: string): Promise<boolean>;
-  originsKnown(origins: readonly string[]): void;
-  windowGone(window: ChromiumWindow): void;
-  log(line: string): void;
+/** The window a page belongs to: what the page is sent goes out through it. */
+export interface PageOwner extends AppWindow {
+  deliver(message: unknown): boolean;
 }
 
 /** A failing listener of a real window is reported; the window's other listeners still run. */
@@ -61,7 +49,7 @@ export class ChromiumPage implements Page {
 
   constructor(
     readonly id: number,
-    private readonly owner: ChromiumWindow,
+    private readonly owner: PageOwner,
   ) {}
 
   isDestroyed(): boolean {

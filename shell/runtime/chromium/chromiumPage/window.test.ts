@@ -5,8 +5,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from '../cdp.js';
-import type { PageHost } from './page.js';
-import { ChromiumWindow, messagePieces } from './window.js';
+import { ChromiumWindow, messagePieces, type PageHost } from './window.js';
 
 const SESSION = 'S1';
 const ORIGIN = 'http://127.0.0.1:1';

@@ -4,11 +4,26 @@
 // the context that asked; once it is gone (reload, navigation) the answer is dropped.
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, MessageBoxOptions, Rect, Unsubscribe, WindowOptions, WindowRole } from '../../types.js';
-import type { CdpSession } from '../cdp.js';
+import type { CdpConnection, CdpSession } from '../cdp.js';
 import { Listeners } from '../../listeners.js';
 import { decodeValue, encodeValue } from '../codec.js';
 import { dispatchFunction, isolatedWorldScript, mainWorldScript } from '../pageScripts.js';
-import { ChromiumPage, messageOf, originOf, reportListenerFailure, withoutHash, type Context, type PageHost } from './page.js';
+import { ChromiumPage, messageOf, originOf, reportListenerFailure, withoutHash, type Context } from './page.js';
+
+/** What a window needs of the runtime that owns it. */
+export interface PageHost {
+  readonly connection: CdpConnection;
+  readonly bindingName: string;
+  readonly dispatchName: string;
+  readonly hostBindingName: string;
+  readonly worldName: string;
+  request(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown>;
+  message(page: ChromiumPage, channel: string, args: unknown[]): void;
+  openExternal(url: string): Promise<boolean>;
+  originsKnown(origins: readonly string[]): void;
+  windowGone(window: ChromiumWindow): void;
+  log(line: string): void;
+}
 
 interface PendingBox {
   resolve: (choice: number | null) => void;

@@ -14,28 +14,40 @@
 // Clock, timers, storage, fetch and the id source are injected, so tests drive it with fake
 // timers and a scripted service.
 //
-// The state all parts share lives in `SyncCore`; each part is a module of functions over it:
-// `lifetime` (session loading, the meeting running or not), `transcript` (write-ahead and
-// appends), `resume` (reading the session back), `generation` (scheduling, retries, recovery,
-// pause), `changes` (the outbox and its sends), `retries` (retry and the online event) and
+// The state all parts share lives in `SyncCore`. Four parts own their state, timers and aborts:
+// `transcript` (write-ahead and appends), `resume` (reading the session back), `generation`
+// (scheduling, retries, recovery, pause) and `changes` (the outbox and its sends). They never
+// import one another: this class builds them and registers them on the core, through which
+// each reaches the others' faces (`parts.ts`). Three steps run across the parts: `lifetime`
+// (session loading, the meeting running or not), `retries` (retry and the online event) and
 // `flush` (the end of a meeting). This class is the face the page holds.
-import type { DurableGapEvent, DurableLiveGapScope, DurableLiveGapType } from '../../../lib/durableLive/index.js';
-import type { SpeakerTurn } from '../../../lib/liveNotes/index.js';
-import * as changes from './changes.js';
+import type { DurableGapEvent, DurableLiveGapScope, DurableLiveGapType, DurableTranscriptEvent } from '../../../lib/durableLive/index.js';
+import type { LiveNotesUtterance, SpeakerTurn } from '../../../lib/liveNotes/index.js';
+import { ChangeQueue } from './changes.js';
 import { SyncCore } from './core.js';
 import * as flush from './flush.js';
-import * as generation from './generation.js';
+import { NotesGeneration } from './generation.js';
 import * as lifetime from './lifetime.js';
+import { ResumeReader } from './resume.js';
 import * as retries from './retries.js';
-import * as transcript from './transcript.js';
+import { TranscriptSide } from './transcript.js';
 import type { LiveNotesControllerDeps, LiveNotesControllerInput, LiveNotesControllerView, VimmoAnswer } from './types.js';
 
 export class LiveNotesController {
   private readonly core: SyncCore;
+  private readonly changes: ChangeQueue;
   private readonly onOnline = () => retries.handleOnline(this.core);
 
   constructor(deps: LiveNotesControllerDeps = {}) {
-    this.core = new SyncCore(deps);
+    const core = new SyncCore(deps);
+    this.changes = new ChangeQueue(core);
+    core.register({
+      transcript: new TranscriptSide(core),
+      changes: this.changes,
+      generation: new NotesGeneration(core),
+      resume: new ResumeReader(core),
+    });
+    this.core = core;
     this.listenOnline(true);
   }
 
@@ -71,31 +83,33 @@ export class LiveNotesController {
 
   private buildView(): LiveNotesControllerView {
     const c = this.core;
+    const { transcript } = c.parts;
+    const changes = this.changes;
     const session = c.session;
     return Object.freeze({
       state: session !== null && c.notes.sessionId === session ? c.notes : null,
-      utterances: c.utterances,
-      transcriptEvents: c.events,
-      gaps: c.events.filter((event): event is DurableGapEvent => event.kind === 'gap'),
-      evidenceById: c.evidenceById,
+      utterances: transcript.utterances as LiveNotesUtterance[],
+      transcriptEvents: transcript.events as DurableTranscriptEvent[],
+      gaps: transcript.events.filter((event): event is DurableGapEvent => event.kind === 'gap'),
+      evidenceById: transcript.evidenceById,
       syncStatus: c.shown,
-      lastConfirmedSequence: c.confirmedSequence,
-      legacyTranscript: c.legacyTranscript,
+      lastConfirmedSequence: transcript.confirmedSequence,
+      legacyTranscript: transcript.legacyTranscript,
       recordGap: (gapType: DurableLiveGapType, scope: DurableLiveGapScope, atMs?: number) => this.recordGap(gapType, scope, atMs),
       flushPersistence: (timeoutMs?: number, finalTurns?: readonly SpeakerTurn[]) => this.flushPersistence(timeoutMs, finalTurns),
       pause: () => this.pause(),
       resume: () => this.resume(),
       retrySync: () => this.retrySync(),
-      discardResolution: (changeId: string) => changes.decide(c, changeId, 'discard'),
-      reapplyResolution: (changeId: string) => changes.decide(c, changeId, 'reapply'),
-      beginEdit: (itemId: string) => changes.beginEdit(c, itemId),
-      endEdit: (itemId: string) => changes.endEdit(c, itemId),
-      editItem: (itemId: string, text: string) => changes.applyUserChange(c, { type: 'edit', itemId, text }),
-      confirmItem: (itemId: string) => void changes.applyUserChange(c, { type: 'confirm', itemId }),
-      revertItem: (itemId: string) => changes.revertItem(c, itemId),
-      acceptProposal: (proposalId: string) => void changes.applyUserChange(c, { type: 'accept_proposal', proposalId }),
-      rejectProposal: (proposalId: string) => void changes.applyUserChange(c, { type: 'reject_proposal', proposalId }),
-      addVimmoAnswer: (answer: VimmoAnswer) => changes.addVimmoAnswer(c, answer),
+      discardResolution: (changeId: string) => changes.decide(changeId, 'discard'),
+      reapplyResolution: (changeId: string) => changes.decide(changeId, 'reapply'),
+      beginEdit: (itemId: string) => changes.beginEdit(itemId),
+      endEdit: (itemId: string) => changes.endEdit(itemId),
+      editItem: (itemId: string, text: string) => changes.applyUserChange({ type: 'edit', itemId, text }),
+      confirmItem: (itemId: string) => void changes.applyUserChange({ type: 'confirm', itemId }),
+      revertItem: (itemId: string) => changes.revertItem(itemId),
+      acceptProposal: (proposalId: string) => void changes.applyUserChange({ type: 'accept_proposal', proposalId }),
+      rejectProposal: (proposalId: string) => void changes.applyUserChange({ type: 'reject_proposal', proposalId }),
+      addVimmoAnswer: (answer: VimmoAnswer) => changes.addVimmoAnswer(answer),
     });
   }
 
@@ -121,7 +135,7 @@ export class LiveNotesController {
   }
 
   recordGap(gapType: DurableLiveGapType, scope: DurableLiveGapScope, atMs?: number): DurableGapEvent | null {
-    return transcript.recordGap(this.core, gapType, scope, atMs);
+    return this.core.parts.transcript.recordGap(gapType, scope, atMs);
   }
 
   /**
@@ -133,11 +147,11 @@ export class LiveNotesController {
   }
 
   pause(): void {
-    generation.pause(this.core);
+    this.core.parts.generation.pause();
   }
 
   resume(): void {
-    generation.resume(this.core);
+    this.core.parts.generation.resume();
   }
 
   retrySync(): void {

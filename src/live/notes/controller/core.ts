@@ -1,35 +1,31 @@
 // The state every part of the Live Notes sync controller shares, and the plumbing they all use:
 // the injected clock, timers, storage and fetch, the page-storage write of the session's cache
 // entry, the notes reducer, the change notice to subscribers and what a deleted session clears.
-import { liveNotesStateToDurableSnapshot, type DurableTranscriptEvent } from '../../../lib/durableLive/index.js';
+// What belongs to one part (its timers, aborts, attempts, the transcript's events, the outbox)
+// lives in that part; the core reaches the parts through the faces registered on it.
+import { liveNotesStateToDurableSnapshot } from '../../../lib/durableLive/index.js';
 import {
   createInitialLiveNotesState,
   reduceLiveNotesState,
-  type LiveNotesRequest,
   type LiveNotesState,
   type LiveNotesStateAction,
-  type LiveNotesUtterance,
 } from '../../../lib/liveNotes/index.js';
 import { writeDurableCache } from '../durableCache.js';
 import { wipeLocalLiveSessionData } from '../recovery.js';
 import { pageStorage, serviceFetch, type PageStorageLike, type ServiceFetch } from '../storage.js';
 import { combineSyncStatus, syncStatus } from '../syncStatus.js';
-import type { LiveNotesOutboxEntry, LiveNotesSyncStatus, TerminalSyncReason } from '../types.js';
-import { evaluateGenerationDue } from './generation.js';
+import type { LiveNotesSyncStatus, TerminalSyncReason } from '../types.js';
+import type { SyncParts } from './parts.js';
 import type { LiveNotesControllerDeps, LiveNotesControllerInput, LiveNotesControllerView } from './types.js';
 
 /** The session of the empty notes shown while no live session exists. */
 export const PLACEHOLDER_SESSION_ID = '00000000-0000-4000-8000-000000000000';
 
-export interface PendingGenerationRequest {
-  retries: number;
-  request: LiveNotesRequest;
-}
-
-class TimerSlot {
+/** One timer of a part: setting it again replaces the one waiting; a cleared one never runs. */
+export class TimerSlot {
   private handle: unknown = null;
 
-  constructor(private readonly owner: SyncCore) {}
+  constructor(private readonly owner: Pick<SyncCore, 'schedule' | 'unschedule'>) {}
 
   get pending(): boolean {
     return this.handle !== null;
@@ -69,52 +65,25 @@ export class SyncCore {
   view: LiveNotesControllerView | null = null;
 
   notes: LiveNotesState = createInitialLiveNotesState(PLACEHOLDER_SESSION_ID);
-  events: DurableTranscriptEvent[] = [];
-  utterances: LiveNotesUtterance[] = [];
-  evidenceById: ReadonlyMap<string, LiveNotesUtterance> = new Map();
-  confirmedSequence = 0;
-  confirmedUtteranceCursor = 0;
-  submittedSequence = 0;
-  submittedUtteranceCursor = 0;
-  legacyTranscript: string | null = null;
-  outbox: LiveNotesOutboxEntry[] = [];
   changeSide: LiveNotesSyncStatus = syncStatus('idle');
   transcriptSide: LiveNotesSyncStatus = syncStatus('idle');
   shown: LiveNotesSyncStatus = syncStatus('idle');
-
-  resuming = false;
-  changeShownInFlight = false;
-  readonly editing = new Set<string>();
-  paused = false;
-  recoveryMode = false;
-  stopped = false;
-  resumeFailed = false;
-  outageGapRecorded = false;
-  recoveryRunning = false;
-
-  pending: PendingGenerationRequest | null = null;
-  kept: PendingGenerationRequest | null = null;
-  transcriptAttempts = 0;
-  changeAttempts = 0;
-  recoveryAttempts = 0;
-
-  readonly dueTimer = new TimerSlot(this);
-  readonly generationRetryTimer = new TimerSlot(this);
-  readonly recoveryTimer = new TimerSlot(this);
-  readonly transcriptRetryTimer = new TimerSlot(this);
-  readonly changeRetryTimer = new TimerSlot(this);
-
-  generationAbort: AbortController | null = null;
-  appendAbort: AbortController | null = null;
-  changeAbort: AbortController | null = null;
-
-  resumeGeneration = 0;
-  requestGeneration = 0;
-  recoveryGeneration = 0;
   deletedSessionId: string | null = null;
+
+  private registered: SyncParts | null = null;
 
   constructor(deps: LiveNotesControllerDeps) {
     this.deps = deps;
+  }
+
+  /** Connects the parts; the controller does it once, right after building them. */
+  register(parts: SyncParts): void {
+    this.registered = parts;
+  }
+
+  get parts(): SyncParts {
+    if (this.registered === null) throw new Error('live_notes_parts_not_registered');
+    return this.registered;
   }
 
   now(): number {
@@ -156,24 +125,11 @@ export class SyncCore {
     return this.connected && this.input.sessionId === sessionId && this.deletedSessionId !== sessionId;
   }
 
-  /** An append is in flight exactly while its abort controller is held. */
-  get appendInFlight(): boolean {
-    return this.appendAbort !== null;
-  }
-
-  /** A change send is in flight exactly while its abort controller is held. */
-  get changeSendInFlight(): boolean {
-    return this.changeAbort !== null;
-  }
-
-  get batchPending(): boolean {
-    return this.events.some((event) => event.sequence > this.confirmedSequence);
-  }
-
   notify(): void {
-    this.shown = combineSyncStatus(this.outbox, this.batchPending, this.changeSide, this.transcriptSide);
+    const { changes, transcript, generation } = this.parts;
+    this.shown = combineSyncStatus(changes.outbox, transcript.batchPending, this.changeSide, this.transcriptSide);
     this.view = null;
-    evaluateGenerationDue(this);
+    generation.evaluateDue();
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -191,8 +147,9 @@ export class SyncCore {
   adoptState(next: LiveNotesState): void {
     if (next.sessionId !== this.notes.sessionId) return;
     let state = next;
-    if (this.stopped) state = reduceLiveNotesState(state, { type: 'generation_stopped' });
-    else if (this.paused) state = reduceLiveNotesState(state, { type: 'pause' });
+    const { generation } = this.parts;
+    if (generation.stopped) state = reduceLiveNotesState(state, { type: 'generation_stopped' });
+    else if (generation.paused) state = reduceLiveNotesState(state, { type: 'pause' });
     this.setNotes(state);
   }
 
@@ -204,13 +161,8 @@ export class SyncCore {
       {
         sessionId,
         accountId,
-        events: this.events,
-        confirmedSequence: this.confirmedSequence,
-        confirmedUtteranceCursor: this.confirmedUtteranceCursor,
-        submittedSequence: this.submittedSequence,
-        submittedUtteranceCursor: this.submittedUtteranceCursor,
+        ...this.parts.transcript.cacheFields(),
         notes: liveNotesStateToDurableSnapshot(this.notes),
-        legacyTranscript: this.legacyTranscript,
         savedAt: this.now(),
         contractVersion: 1,
       },
@@ -222,40 +174,29 @@ export class SyncCore {
   }
 
   abortAll(): void {
-    this.generationAbort?.abort();
-    this.appendAbort?.abort();
-    this.changeAbort?.abort();
-    this.generationAbort = null;
-    this.appendAbort = null;
-    this.changeAbort = null;
+    const { generation, transcript, changes } = this.parts;
+    generation.abort();
+    transcript.abort();
+    changes.abort();
   }
 
   cancelTimers(): void {
-    this.dueTimer.clear();
-    this.generationRetryTimer.clear();
-    this.recoveryTimer.clear();
-    this.transcriptRetryTimer.clear();
-    this.changeRetryTimer.clear();
+    const { generation, transcript, changes } = this.parts;
+    generation.cancelTimers();
+    transcript.cancelTimers();
+    changes.cancelTimers();
   }
 
   markSessionDeleted(sessionId: string): void {
     if (this.session !== sessionId) return;
+    const { resume, generation, changes } = this.parts;
     this.deletedSessionId = sessionId;
-    this.resumeGeneration += 1;
-    this.requestGeneration += 1;
-    this.recoveryGeneration += 1;
-    this.resumeFailed = false;
-    this.recoveryMode = false;
-    this.stopped = false;
-    this.recoveryAttempts = 0;
+    resume.invalidate();
+    resume.reset(false);
+    generation.sessionDeleted();
     this.abortAll();
-    this.pending = null;
-    this.kept = null;
     this.cancelTimers();
-    this.outbox = [];
-    this.changeShownInFlight = false;
-    this.resuming = false;
-    this.recoveryRunning = false;
+    changes.clear();
     this.dispatch({ type: 'request_cancelled' });
     wipeLocalLiveSessionData(sessionId, this.account, this.storage());
     this.changeSide = terminal('deleted');

@@ -2,9 +2,7 @@
 import type { SpeakerTurn } from '../../../lib/liveNotes/index.js';
 import { outboxHeadQueued } from '../outbox.js';
 import { isBlockingSyncStatus } from '../syncStatus.js';
-import { sendNextChange } from './changes.js';
 import type { SyncCore } from './core.js';
-import { flushTranscript, updateEventsFromTurns } from './transcript.js';
 
 const FLUSH_POLL_MS = 25;
 
@@ -18,9 +16,10 @@ function raceDeadline(c: SyncCore, task: Promise<unknown>, deadline: number): Pr
  */
 export async function flushPersistence(c: SyncCore, timeoutMs = 1_500, finalTurns?: readonly SpeakerTurn[]): Promise<boolean> {
   const session = c.session;
+  const { transcript, changes, resume } = c.parts;
   if (session !== null && c.deletedSessionId === session) return false;
   if (session !== null && finalTurns !== undefined) {
-    updateEventsFromTurns(c, finalTurns);
+    transcript.updateFromTurns(finalTurns);
     c.notify();
   }
   const deadline = c.now() + Math.max(0, timeoutMs);
@@ -29,23 +28,23 @@ export async function flushPersistence(c: SyncCore, timeoutMs = 1_500, finalTurn
     c.isCurrent(session) &&
     !isBlockingSyncStatus(c.changeSide) &&
     !isBlockingSyncStatus(c.transcriptSide) &&
-    !c.batchPending &&
-    c.outbox.length === 0;
+    !transcript.batchPending &&
+    changes.outbox.length === 0;
   while (c.now() < deadline) {
     if (session === null || !c.isCurrent(session) || isBlockingSyncStatus(c.changeSide) || isBlockingSyncStatus(c.transcriptSide)) {
       return false;
     }
-    if (!c.batchPending && c.outbox.length === 0) return true;
+    if (!transcript.batchPending && changes.outbox.length === 0) return true;
     if (!c.input.active) return false;
-    if (!c.batchPending) {
-      if (!outboxHeadQueued(c.outbox)) return false;
+    if (!transcript.batchPending) {
+      if (!outboxHeadQueued(changes.outbox)) return false;
       // A failed send waits for its back-off timer rather than being hammered here.
-      if (c.changeSendInFlight || c.changeRetryTimer.pending || c.resuming) await c.wait(FLUSH_POLL_MS);
-      else if (!(await raceDeadlineStarted(c, sendNextChange(c), deadline))) await c.wait(FLUSH_POLL_MS);
+      if (changes.sendInFlight || changes.retryPending || resume.resuming) await c.wait(FLUSH_POLL_MS);
+      else if (!(await raceDeadlineStarted(c, changes.sendNext(), deadline))) await c.wait(FLUSH_POLL_MS);
       continue;
     }
-    if (c.appendInFlight || c.transcriptRetryTimer.pending || c.resuming) await c.wait(FLUSH_POLL_MS);
-    else if (!(await raceDeadlineStarted(c, flushTranscript(c), deadline))) await c.wait(FLUSH_POLL_MS);
+    if (transcript.appendInFlight || transcript.retryPending || resume.resuming) await c.wait(FLUSH_POLL_MS);
+    else if (!(await raceDeadlineStarted(c, transcript.flush(), deadline))) await c.wait(FLUSH_POLL_MS);
   }
   return settled() && c.input.active;
 }

@@ -13,13 +13,13 @@ import {
   type DurableLiveGapType,
   type DurableTranscriptEvent,
 } from '../../../lib/durableLive/index.js';
-import type { SpeakerTurn } from '../../../lib/liveNotes/index.js';
+import type { LiveNotesUtterance, SpeakerTurn } from '../../../lib/liveNotes/index.js';
 import { cacheHoldsBatch, gapTimeMs, lastUtteranceCursorOf, readDurableCache } from '../durableCache.js';
 import { firstResolutionDraft } from '../outbox.js';
 import { postDurableAppend, thrownCodeOf, thrownStatusOf } from '../requests.js';
 import { SYNC_MAX_AUTOMATIC_ATTEMPTS, isBlockingSyncStatus, syncRetryDelay, syncStatus, terminalSyncReason } from '../syncStatus.js';
-import { queuedOffline, terminal, type SyncCore } from './core.js';
-import { resumeFromServer } from './resume.js';
+import { TimerSlot, queuedOffline, terminal, type SyncCore } from './core.js';
+import type { ConfirmedPosition, TranscriptCacheFields, TranscriptPart } from './parts.js';
 
 const SAME_GAP_WINDOW_MS = 1_000;
 
@@ -28,160 +28,254 @@ function sameEvents(a: readonly DurableTranscriptEvent[], b: readonly DurableTra
   return a.length === b.length && a.every((event, index) => event === b[index] || JSON.stringify(event) === JSON.stringify(b[index]));
 }
 
-export function deriveUtterances(c: SyncCore): void {
-  c.utterances = durableEventsToLiveNotesUtterances(c.events);
-  c.evidenceById = new Map(unprojectedDurableEventsToLiveNotesUtterances(c.events).map((utterance) => [utterance.id, utterance]));
-}
+export class TranscriptSide implements TranscriptPart {
+  events: DurableTranscriptEvent[] = [];
+  utterances: LiveNotesUtterance[] = [];
+  evidenceById: ReadonlyMap<string, LiveNotesUtterance> = new Map();
+  confirmedSequence = 0;
+  confirmedUtteranceCursor = 0;
+  private submittedSequence = 0;
+  private submittedUtteranceCursor = 0;
+  legacyTranscript: string | null = null;
 
-export function setTranscriptEvents(c: SyncCore, events: readonly DurableTranscriptEvent[]): void {
-  if (c.session === null || c.deletedSessionId === c.session) return;
-  c.events = [...events].sort((a, b) => a.sequence - b.sequence);
-  deriveUtterances(c);
-  c.writeCache();
-  requestFlush(c);
-}
+  private attempts = 0;
+  private outageGapRecorded = false;
+  private appendAbort: AbortController | null = null;
+  private readonly retryTimer: TimerSlot;
 
-export function updateEventsFromTurns(c: SyncCore, turns: readonly SpeakerTurn[] = c.input.turns, ingestedAt: number = c.now()): void {
-  const session = c.session;
-  if (session === null || c.deletedSessionId === session || c.notes.sessionId !== session) return;
-  let events: DurableTranscriptEvent[];
-  try {
-    events = buildDurableTranscriptEvents({
-      events: c.events,
-      turns,
-      sessionId: session,
-      confirmedSequence: c.confirmedSequence,
-      confirmedUtteranceCursor: c.confirmedUtteranceCursor,
-      submittedSequence: c.submittedSequence,
-      submittedUtteranceCursor: c.submittedUtteranceCursor,
-      defaultAudioSource: c.input.audioSource ?? 'microphone',
-      ingestedAt,
-    });
-  } catch {
-    return;
+  constructor(private readonly c: SyncCore) {
+    this.retryTimer = new TimerSlot(c);
   }
-  if (!sameEvents(events, c.events)) setTranscriptEvents(c, events);
-}
 
-export function recordGap(c: SyncCore, gapType: DurableLiveGapType, scope: DurableLiveGapScope, atMs?: number): DurableGapEvent | null {
-  const session = c.session;
-  if (session === null || c.deletedSessionId === session) return null;
-  const now = c.now();
-  const last = c.events[c.events.length - 1];
-  if (
-    gapType !== 'network_reconnect' &&
-    last?.kind === 'gap' &&
-    last.gapType === gapType &&
-    last.scope === scope &&
-    now - last.createdAt < SAME_GAP_WINDOW_MS
-  ) {
-    return last;
+  /** An append is in flight exactly while its abort controller is held. */
+  get appendInFlight(): boolean {
+    return this.appendAbort !== null;
   }
-  const events = appendDurableGapEvent({ events: c.events, sessionId: session, gapType, scope, atMs: gapTimeMs(c.events, atMs), createdAt: now });
-  const gap = events[events.length - 1] as DurableGapEvent;
-  setTranscriptEvents(c, events);
-  c.notify();
-  return gap;
-}
 
-export function requestFlush(c: SyncCore): void {
-  void flushTranscript(c);
-}
+  get retryPending(): boolean {
+    return this.retryTimer.pending;
+  }
 
-/** Sends the next transcript batch; resolves true when an append was started. */
-export async function flushTranscript(c: SyncCore): Promise<boolean> {
-  const session = c.session;
-  if (
-    session === null ||
-    !c.connected ||
-    c.deletedSessionId === session ||
-    isBlockingSyncStatus(c.transcriptSide) ||
-    !c.input.active ||
-    c.appendInFlight ||
-    c.resuming
-  ) {
-    return false;
+  get batchPending(): boolean {
+    return this.events.some((event) => event.sequence > this.confirmedSequence);
   }
-  const batch = nextDurableLiveAppendRequest(c.events, c.confirmedSequence, c.confirmedUtteranceCursor);
-  if (batch === null) {
-    if (!c.resumeFailed && (c.outbox.length === 0 || firstResolutionDraft(c.outbox) !== null)) {
-      if (c.transcriptSide.phase !== 'synced') {
-        c.transcriptSide = syncStatus('synced', 0);
-        c.notify();
-      }
-    }
-    return false;
+
+  get nothingSent(): boolean {
+    return this.confirmedSequence === 0 && this.confirmedUtteranceCursor === 0 && this.submittedSequence === 0 && this.submittedUtteranceCursor === 0;
   }
-  const abort = new AbortController();
-  c.appendAbort = abort;
-  const last = batch.events[batch.events.length - 1]!;
-  c.submittedSequence = Math.max(c.submittedSequence, last.sequence);
-  c.submittedUtteranceCursor = Math.max(c.submittedUtteranceCursor, lastUtteranceCursorOf(batch));
-  try {
-    const written = c.writeCache();
-    if (!written) throw new DurableLiveContractError('durable_live_cache_write_failed');
-    if (c.account !== null && !cacheHoldsBatch(readDurableCache(session, c.account, c.storage()), batch)) {
-      c.transcriptSide = syncStatus('unsafe_local_failure', 0);
-      return true;
-    }
-    c.transcriptSide = syncStatus('saving', c.outbox.length);
-    c.notify();
-    const ack = await postDurableAppend(batch, abort.signal, c.fetcher, 'durable-live-write');
-    if (abort.signal.aborted || !c.isCurrent(session)) return true;
-    c.confirmedSequence = Math.max(c.confirmedSequence, ack.confirmedSequence);
-    c.confirmedUtteranceCursor = Math.max(c.confirmedUtteranceCursor, ack.confirmedUtteranceCursor);
-    c.submittedSequence = Math.max(c.submittedSequence, c.confirmedSequence);
-    c.submittedUtteranceCursor = Math.max(c.submittedUtteranceCursor, c.confirmedUtteranceCursor);
-    c.transcriptAttempts = 0;
-    c.outageGapRecorded = false;
-    if (c.outbox.length === 0 || firstResolutionDraft(c.outbox) !== null) c.transcriptSide = syncStatus('synced', 0);
+
+  cacheFields(): TranscriptCacheFields {
+    return {
+      events: this.events,
+      confirmedSequence: this.confirmedSequence,
+      confirmedUtteranceCursor: this.confirmedUtteranceCursor,
+      submittedSequence: this.submittedSequence,
+      submittedUtteranceCursor: this.submittedUtteranceCursor,
+      legacyTranscript: this.legacyTranscript,
+    };
+  }
+
+  load(entry: TranscriptCacheFields | null): void {
+    this.attempts = 0;
+    this.outageGapRecorded = false;
+    this.events = entry?.events ?? [];
+    this.deriveUtterances();
+    this.confirmedSequence = entry?.confirmedSequence ?? 0;
+    this.confirmedUtteranceCursor = entry?.confirmedUtteranceCursor ?? 0;
+    this.submittedSequence = entry?.submittedSequence ?? 0;
+    this.submittedUtteranceCursor = entry?.submittedUtteranceCursor ?? 0;
+    this.legacyTranscript = entry?.legacyTranscript ?? null;
+  }
+
+  adoptConfirmed(position: ConfirmedPosition): void {
+    this.confirmedSequence = position.confirmedSequence;
+    this.confirmedUtteranceCursor = position.confirmedUtteranceCursor;
+    this.submittedSequence = Math.max(this.submittedSequence, this.confirmedSequence);
+    this.submittedUtteranceCursor = Math.max(this.submittedUtteranceCursor, this.confirmedUtteranceCursor);
+  }
+
+  adoptLegacyTranscript(text: string | null): void {
+    this.legacyTranscript = text;
+  }
+
+  resetAttempts(): void {
+    this.attempts = 0;
+  }
+
+  forgetBackOff(): void {
+    this.retryTimer.clear();
+    this.attempts = 0;
+  }
+
+  abort(): void {
+    this.appendAbort?.abort();
+    this.appendAbort = null;
+  }
+
+  cancelTimers(): void {
+    this.retryTimer.clear();
+  }
+
+  private deriveUtterances(): void {
+    this.utterances = durableEventsToLiveNotesUtterances(this.events);
+    this.evidenceById = new Map(unprojectedDurableEventsToLiveNotesUtterances(this.events).map((utterance) => [utterance.id, utterance]));
+  }
+
+  setEvents(events: readonly DurableTranscriptEvent[]): void {
+    const c = this.c;
+    if (c.session === null || c.deletedSessionId === c.session) return;
+    this.events = [...events].sort((a, b) => a.sequence - b.sequence);
+    this.deriveUtterances();
     c.writeCache();
-    finishAppend(c, abort);
-    c.notify();
-    requestFlush(c);
-  } catch (error) {
-    if (abort.signal.aborted || !c.isCurrent(session)) return true;
-    // The failure is handled while the append still counts as in flight, so the gap it records
-    // does not start a new append ahead of the back-off.
-    transcriptFailed(c, session, error);
-  } finally {
-    finishAppend(c, abort);
-    c.notify();
+    this.requestFlush();
   }
-  return true;
-}
 
-function finishAppend(c: SyncCore, abort: AbortController): void {
-  if (c.appendAbort !== abort) return;
-  c.appendAbort = null;
-}
+  updateFromTurns(turns: readonly SpeakerTurn[] = this.c.input.turns, ingestedAt: number = this.c.now()): void {
+    const c = this.c;
+    const session = c.session;
+    if (session === null || c.deletedSessionId === session || c.notes.sessionId !== session) return;
+    let events: DurableTranscriptEvent[];
+    try {
+      events = buildDurableTranscriptEvents({
+        events: this.events,
+        turns,
+        sessionId: session,
+        confirmedSequence: this.confirmedSequence,
+        confirmedUtteranceCursor: this.confirmedUtteranceCursor,
+        submittedSequence: this.submittedSequence,
+        submittedUtteranceCursor: this.submittedUtteranceCursor,
+        defaultAudioSource: c.input.audioSource ?? 'microphone',
+        ingestedAt,
+      });
+    } catch {
+      return;
+    }
+    if (!sameEvents(events, this.events)) this.setEvents(events);
+  }
 
-function transcriptFailed(c: SyncCore, session: string, error: unknown): void {
-  const code = thrownCodeOf(error);
-  const reason = terminalSyncReason(code, thrownStatusOf(error));
-  if (reason === 'deleted') {
-    c.markSessionDeleted(session);
-    return;
+  recordGap(gapType: DurableLiveGapType, scope: DurableLiveGapScope, atMs?: number): DurableGapEvent | null {
+    const c = this.c;
+    const session = c.session;
+    if (session === null || c.deletedSessionId === session) return null;
+    const now = c.now();
+    const last = this.events[this.events.length - 1];
+    if (
+      gapType !== 'network_reconnect' &&
+      last?.kind === 'gap' &&
+      last.gapType === gapType &&
+      last.scope === scope &&
+      now - last.createdAt < SAME_GAP_WINDOW_MS
+    ) {
+      return last;
+    }
+    const events = appendDurableGapEvent({ events: this.events, sessionId: session, gapType, scope, atMs: gapTimeMs(this.events, atMs), createdAt: now });
+    const gap = events[events.length - 1] as DurableGapEvent;
+    this.setEvents(events);
+    c.notify();
+    return gap;
   }
-  if (reason !== null) {
-    c.transcriptSide = terminal(reason);
-    return;
+
+  requestFlush(): void {
+    void this.flush();
   }
-  if (code === 'durable_live_cache_write_failed') {
-    c.transcriptSide = syncStatus('unsafe_local_failure', 0);
-    return;
+
+  async flush(): Promise<boolean> {
+    const c = this.c;
+    const { changes, resume } = c.parts;
+    const session = c.session;
+    if (
+      session === null ||
+      !c.connected ||
+      c.deletedSessionId === session ||
+      isBlockingSyncStatus(c.transcriptSide) ||
+      !c.input.active ||
+      this.appendInFlight ||
+      resume.resuming
+    ) {
+      return false;
+    }
+    const batch = nextDurableLiveAppendRequest(this.events, this.confirmedSequence, this.confirmedUtteranceCursor);
+    if (batch === null) {
+      if (!resume.failed && (changes.outbox.length === 0 || firstResolutionDraft(changes.outbox) !== null)) {
+        if (c.transcriptSide.phase !== 'synced') {
+          c.transcriptSide = syncStatus('synced', 0);
+          c.notify();
+        }
+      }
+      return false;
+    }
+    const abort = new AbortController();
+    this.appendAbort = abort;
+    const last = batch.events[batch.events.length - 1]!;
+    this.submittedSequence = Math.max(this.submittedSequence, last.sequence);
+    this.submittedUtteranceCursor = Math.max(this.submittedUtteranceCursor, lastUtteranceCursorOf(batch));
+    try {
+      const written = c.writeCache();
+      if (!written) throw new DurableLiveContractError('durable_live_cache_write_failed');
+      if (c.account !== null && !cacheHoldsBatch(readDurableCache(session, c.account, c.storage()), batch)) {
+        c.transcriptSide = syncStatus('unsafe_local_failure', 0);
+        return true;
+      }
+      c.transcriptSide = syncStatus('saving', changes.outbox.length);
+      c.notify();
+      const ack = await postDurableAppend(batch, abort.signal, c.fetcher, 'durable-live-write');
+      if (abort.signal.aborted || !c.isCurrent(session)) return true;
+      this.confirmedSequence = Math.max(this.confirmedSequence, ack.confirmedSequence);
+      this.confirmedUtteranceCursor = Math.max(this.confirmedUtteranceCursor, ack.confirmedUtteranceCursor);
+      this.submittedSequence = Math.max(this.submittedSequence, this.confirmedSequence);
+      this.submittedUtteranceCursor = Math.max(this.submittedUtteranceCursor, this.confirmedUtteranceCursor);
+      this.attempts = 0;
+      this.outageGapRecorded = false;
+      if (changes.outbox.length === 0 || firstResolutionDraft(changes.outbox) !== null) c.transcriptSide = syncStatus('synced', 0);
+      c.writeCache();
+      this.finishAppend(abort);
+      c.notify();
+      this.requestFlush();
+    } catch (error) {
+      if (abort.signal.aborted || !c.isCurrent(session)) return true;
+      // The failure is handled while the append still counts as in flight, so the gap it records
+      // does not start a new append ahead of the back-off.
+      this.failed(session, error);
+    } finally {
+      this.finishAppend(abort);
+      c.notify();
+    }
+    return true;
   }
-  if (code === 'durable_live_sequence_conflict') {
-    c.transcriptSide = syncStatus('rebasing', c.outbox.length);
-    void resumeFromServer(c, session, false, false);
-    return;
+
+  private finishAppend(abort: AbortController): void {
+    if (this.appendAbort !== abort) return;
+    this.appendAbort = null;
   }
-  if (!c.outageGapRecorded) {
-    c.outageGapRecorded = true;
-    recordGap(c, 'persistence_unavailable', 'all');
+
+  private failed(session: string, error: unknown): void {
+    const c = this.c;
+    const code = thrownCodeOf(error);
+    const reason = terminalSyncReason(code, thrownStatusOf(error));
+    if (reason === 'deleted') {
+      c.markSessionDeleted(session);
+      return;
+    }
+    if (reason !== null) {
+      c.transcriptSide = terminal(reason);
+      return;
+    }
+    if (code === 'durable_live_cache_write_failed') {
+      c.transcriptSide = syncStatus('unsafe_local_failure', 0);
+      return;
+    }
+    if (code === 'durable_live_sequence_conflict') {
+      c.transcriptSide = syncStatus('rebasing', c.parts.changes.outbox.length);
+      void c.parts.resume.resumeFromServer(session, false, false);
+      return;
+    }
+    if (!this.outageGapRecorded) {
+      this.outageGapRecorded = true;
+      this.recordGap('persistence_unavailable', 'all');
+    }
+    this.attempts = Math.min(SYNC_MAX_AUTOMATIC_ATTEMPTS, this.attempts + 1);
+    const delay = syncRetryDelay(this.attempts, this.retryTimer.pending);
+    c.transcriptSide = queuedOffline(0, delay === null ? null : c.now() + delay, delay === null);
+    if (delay !== null) this.retryTimer.set(delay, () => this.requestFlush());
   }
-  c.transcriptAttempts = Math.min(SYNC_MAX_AUTOMATIC_ATTEMPTS, c.transcriptAttempts + 1);
-  const delay = syncRetryDelay(c.transcriptAttempts, c.transcriptRetryTimer.pending);
-  c.transcriptSide = queuedOffline(0, delay === null ? null : c.now() + delay, delay === null);
-  if (delay !== null) c.transcriptRetryTimer.set(delay, () => requestFlush(c));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { callbackResultPage, dispatchAuthCallback, findAuthCallbackUrl } from './authCallback.js';
+import { dispatchAuthCallback, findAuthCallbackUrl } from './authCallback.js';
+import { callbackResultPage } from './resultPage.js';
 
 const CALLBACK = 'varnelio://auth/callback?code=abc&state=xyz';
 
