@@ -92,6 +92,17 @@ describe('start-up', () => {
     expect(booted.logs).toEqual([['[shell] Varnelio is already running; its window was brought to the front']]);
   });
 
+  it('a start whose handover was not confirmed says why in one line and fails, instead of claiming the app runs', async () => {
+    const refused = Object.assign(new Error('instance_not_confirmed'), { reason: 'another Varnelio holds the instance lock but did not confirm' });
+    booted = await boot({ singleInstance: refused });
+    await settle();
+    expect(booted.runtime.calls).toEqual(['setAppName', 'requestSingleInstanceLock', 'quit', 'requestQuit', 'exit', 'ready']);
+    expect(booted.logs).toEqual([['[shell] Varnelio did not start: another Varnelio holds the instance lock but did not confirm']]);
+    expect(process.exitCode).toBe(1);
+    expect(booted.backendStarts).toEqual([]);
+    process.exitCode = 0;
+  });
+
   it('a second start hands its sign-in address over and reveals the window', async () => {
     const calls: string[] = [];
     booted = await boot({}, { services: { auth: fakeAuth(calls) } });

@@ -154,7 +154,12 @@ export interface UpdaterClient {
 export interface DesktopRuntime {
   readonly info: RuntimeInfo;
   setAppName(name: string): void;
-  /** True when this process holds the lock; the holder's callback gets every later start's argv. */
+  /**
+   * True when this process holds the lock; the holder's callback gets every later start's argv.
+   * False only once the holder confirmed it took this start's argv. Rejects when neither can be
+   * had (the holder did not confirm, or no lock can be set up); the error's `reason`, when given,
+   * says why in one line.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   whenReady(): Promise<void>;
   /** Custom-scheme addresses handed over by the OS (macOS); never fires elsewhere. */

@@ -128,7 +128,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     if (this.lock) return this.lock.primary;
-    this.lock = await acquireInstanceLock(this.info.userDataDir, this.info.argv, onSecondInstance);
+    this.lock = await acquireInstanceLock(this.info.userDataDir, this.info.argv, onSecondInstance, this.env);
     return this.lock.primary;
   }
 
