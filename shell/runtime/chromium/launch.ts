@@ -53,6 +53,13 @@ export function isRunningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/**
+ * The document the app window opens with, until the shell loads its page into it. Chromium makes
+ * an app window (no tab strip, address bar or toolbar) only for an address it can show as an app:
+ * it refuses "about:" addresses and opens an ordinary browser window on its new-tab page instead.
+ */
+export const APP_WINDOW_START_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Varnelio</title>')}`;
+
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -72,11 +79,19 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     `--window-size=${settings.windowSize.width},${settings.windowSize.height}`,
     '--class=Varnelio',
     '--password-store=basic',
+    // The interface chooses its own language (Korean or English); the browser must not offer to
+    // translate it, in a bubble over the page.
+    '--disable-features=Translate',
   ];
   if (settings.headless) args.push('--headless=new');
-  if (settings.noSandbox) args.push('--no-sandbox');
+  if (settings.noSandbox) {
+    args.push('--no-sandbox');
+    // Without it Chromium lays an infobar about the flag over the top of every page; this is the
+    // switch automation harnesses use for the same reason, and it changes nothing else we use.
+    args.push('--test-type');
+  }
   args.push(...(settings.extraArgs ?? []));
-  args.push('--app=about:blank');
+  args.push(`--app=${APP_WINDOW_START_URL}`);
   return args;
 }
 
