@@ -79,11 +79,11 @@ interface Launch {
 
 let previousClose: Promise<void> = Promise.resolve();
 
-function launch(): Launch {
+function launch(folder = userDataDir, logs: string[] = []): Launch {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const runtime = createDesktopRuntime({
-    appVersion: '0.0.0-e2e', appDir, isPackaged: true, userDataDir, argv: [], headless: true, handleSignals: false, exit, log: () => undefined,
+    appVersion: '0.0.0-e2e', appDir, isPackaged: true, userDataDir: folder, argv: [], headless: true, handleSignals: false, exit, log: (line) => logs.push(line),
   }) as ChromiumRuntime;
   let closing: Promise<void> = Promise.resolve();
   const shell = startShell({
@@ -91,6 +91,7 @@ function launch(): Launch {
     env: {},
     staticDir: join(appDir, 'dist'),
     services: { auth: null },
+    log: (...parts: unknown[]) => logs.push(parts.map(String).join(' ')),
     startBackend: async (options: BackendOptions) => {
       await previousClose;
       const handle: BackendHandle = await startBackend(options);
@@ -139,6 +140,70 @@ describe('the desktop app on Chromium', () => {
     const store = readReliabilityStore(path);
     expect(store.current?.status).toBe('clean');
     expect(store.pending.map((entry) => entry.result)).toEqual(['crashed']);
+  }, 240_000);
+});
+
+/** Evaluates in the main window's page (a test's look inside, not something the shell does). */
+async function inPage(app: Launch, expression: string): Promise<unknown> {
+  const window = app.shell.context.state.mainWindow;
+  if (!window) throw new Error('no main window');
+  const answer = await app.runtime.debugSessionOf(window)!.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  return answer.result.value;
+}
+
+async function quitted(app: Launch): Promise<void> {
+  app.runtime.quit();
+  expect(await app.exited).toBe(0);
+  previousClose = app.backendClosed();
+}
+
+describe("the page's storage across launches", () => {
+  it('keeps one origin and what the page stored from launch to launch, also when another program holds its port', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnelio-storage-'));
+    try {
+      const first = launch(folder);
+      await first.shell.ready;
+      const origin = first.shell.context.state.appOrigin;
+      expect(await inPage(first, `localStorage.setItem('varnelio.check', 'kept 한글'); location.origin`)).toBe(origin);
+      await quitted(first);
+
+      const second = launch(folder);
+      await second.shell.ready;
+      expect(second.shell.context.state.appOrigin).toBe(origin);
+      expect(await inPage(second, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+      await quitted(second);
+
+      // Another program takes the kept port meanwhile; it must never be asked for anything.
+      const asked: string[] = [];
+      const squatter = createServer((request, response) => {
+        asked.push(request.url ?? '');
+        response.end('not Varnelio');
+      });
+      const keptPort = Number(new URL(origin ?? '').port);
+      await new Promise<void>((resolve) => squatter.listen(keptPort, '127.0.0.1', resolve));
+      try {
+        const logs: string[] = [];
+        const third = launch(folder, logs);
+        await third.shell.ready;
+        const moved = third.shell.context.state.appOrigin;
+        expect(moved).not.toBe(origin);
+        expect(await inPage(third, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+        expect(logs).toContain(`[shell] the page's port ${keptPort} is taken by another program; the page moves to port ${new URL(moved ?? '').port} and takes its stored data along`);
+        await quitted(third);
+        expect(asked).toEqual([]);
+
+        // The new port is the kept one from now on, with the data on it.
+        const fourth = launch(folder);
+        await fourth.shell.ready;
+        expect(fourth.shell.context.state.appOrigin).toBe(moved);
+        expect(await inPage(fourth, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+        await quitted(fourth);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 240_000);
 });
 

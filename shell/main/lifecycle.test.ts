@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -117,6 +117,33 @@ describe('start-up', () => {
     booted.runtime.fire.openUrl('varnelio://auth/callback?code=def');
     await settle();
     expect(calls).toContain('dispatch:varnelio://auth/callback?code=def');
+  });
+
+  it('asks for the kept port of the page again, and moves to a free one, taking the stored data along, when it is taken', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnelio-port-'));
+    try {
+      writeFileSync(join(folder, 'page-port.json'), '{"port":4321}');
+      booted = await boot({ info: { userDataDir: folder } });
+      expect(booted.backendStarts.map((options) => options.port)).toEqual([4321]);
+      expect(booted.main().calls[0]).toBe(`load:${BACKEND_URL}`);
+      booted.cleanup();
+
+      writeFileSync(join(folder, 'page-port.json'), '{"port":5555}');
+      const taken = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:5555'), { code: 'EADDRINUSE' });
+      const ports: (number | undefined)[] = [];
+      booted = await boot({ info: { userDataDir: folder } }, {
+        startBackend: async (options) => {
+          ports.push(options.port);
+          if (options.port === 5555) throw taken;
+          return { port: 4321, url: BACKEND_URL, close: async () => undefined };
+        },
+      });
+      expect(ports).toEqual([5555, 0]);
+      expect(booted.main().calls.slice(0, 2)).toEqual(['storageFrom:http://127.0.0.1:5555', `load:${BACKEND_URL}`]);
+      expect(JSON.parse(readFileSync(join(folder, 'page-port.json'), 'utf8'))).toEqual({ port: 4321 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('a failed backend start logs, quits, and creates no window', async () => {

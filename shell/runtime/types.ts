@@ -241,12 +241,21 @@ export interface WindowOptions {
   show?: boolean;
 }
 
+export interface LoadOptions {
+  storageFrom?: string;
+}
+
 export interface AppWindow {
   readonly id: number;
   readonly role: WindowRole;
   readonly page: Page;
-  /** Completes when the page has loaded; fails when the load fails or the window goes away. */
-  load(url: string): Promise<void>;
+  /**
+   * Completes when the page has loaded; fails when the load fails or the window goes away. With
+   * `storageFrom` (an origin the page was served from before), what the page stored there moves
+   * to the new page's origin first, so the page finds it; nothing is ever requested from that
+   * origin's address.
+   */
+  load(url: string, options?: LoadOptions): Promise<void>;
   show(): void;
   /** Shows the window without taking the focus from the active application. */
   showInactive(): void;
