@@ -2,7 +2,7 @@
 // a TCP debugging port: the executable comes from VARNELIO_CHROMIUM_PATH or the search path, and
 // the protocol runs over the pipe pair on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { isExecutable, onPath } from './services.js';
@@ -79,9 +79,6 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     `--window-size=${settings.windowSize.width},${settings.windowSize.height}`,
     '--class=Varnelio',
     '--password-store=basic',
-    // The interface chooses its own language (Korean or English); the browser must not offer to
-    // translate it, in a bubble over the page.
-    '--disable-features=Translate',
   ];
   if (settings.headless) args.push('--headless=new');
   if (settings.noSandbox) {
@@ -133,5 +130,35 @@ export function stderrTailOf(child: ChildProcess): string {
 export function removeProfileLocks(userDataDir: string): void {
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
     rmSync(join(userDataDir, name), { force: true });
+  }
+}
+
+/**
+ * The profile's own settings the app window needs, written before Chromium starts: the interface
+ * chooses its own language (Korean or English), and the browser must not lay a bubble offering to
+ * translate it over the page. No switch turns that offer off; the profile setting does. Whatever
+ * else the file holds stays; a file that cannot be read is left to Chromium.
+ */
+export function presetProfilePreferences(userDataDir: string, log: (line: string) => void): void {
+  const folder = join(userDataDir, 'Default');
+  const path = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = typeof preferences.translate === 'object' && preferences.translate !== null ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+    renameSync(temporary, path);
+  } catch (error) {
+    log(`[desktop-runtime] the browser profile's settings could not be written: ${(error as Error).message}`);
   }
 }

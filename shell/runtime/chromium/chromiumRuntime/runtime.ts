@@ -24,7 +24,7 @@ import type {
 import { Listeners } from '../../listeners.js';
 import { CdpConnection, type CdpSession } from '../cdp.js';
 import { ChromiumPage, ChromiumWindow, type PageHost } from '../chromiumPage/index.js';
-import { findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from '../launch.js';
+import { findChromium, isRunningAsRoot, launchChromium, presetProfilePreferences, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from '../launch.js';
 import { registerDesktopUrlScheme } from '../urlScheme.js';
 import { createClipboard, createOpenExternal, createPowerSaveBlocker } from '../services.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
@@ -310,6 +310,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     const userDataDir = join(this.info.userDataDir, 'browser');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    presetProfilePreferences(userDataDir, this.log);
     this.installSignalHandlers();
     const browser = launchChromium({ executablePath, userDataDir, headless, noSandbox: isRunningAsRoot(), windowSize: { width: 1440, height: 940 }, env: this.env });
     this.browser = browser;
