@@ -2,7 +2,7 @@
 // serving a small page that talks to the main process only through the bridge.
 import { spawn, execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -358,6 +358,24 @@ describe('npm start', () => {
       await new Promise((resolve) => devServer.close(resolve));
     }
   }, 240_000);
+
+  it('refuses to start, in one line and with exit status 1, when the instance lock takes the handover without confirming it', async () => {
+    const data = join(userDataDir, 'npm-start-unconfirmed');
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    // Holds the lock's socket, takes the arguments and closes without a word.
+    const squatter = createNetServer((socket) => socket.once('data', () => socket.destroy()));
+    await new Promise<void>((resolve) => squatter.listen(join(data, 'instance.sock'), resolve));
+    try {
+      const { output, exited } = start({ VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1' });
+      expect(await exited).toBe(1);
+      const lines = output.text.split('\n').filter((line) => line.startsWith('[shell] Varnelio'));
+      expect(lines).toEqual([`[shell] Varnelio did not start: another Varnelio holds the instance lock (${join(data, 'instance.sock')}) but did not confirm this start's handover`]);
+      expect(output.text).not.toContain('already running');
+      expect(output.text).not.toContain('backend listening');
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 180_000);
 
   it.each([
     ['without Chromium', { VARNELIO_CHROMIUM_PATH: '/nonexistent/chromium' }, 'Chromium was not found: VARNELIO_CHROMIUM_PATH=/nonexistent/chromium is not an executable file'],
