@@ -198,6 +198,15 @@ describe("the page's storage across launches", () => {
         expect(fourth.shell.context.state.appOrigin).toBe(moved);
         expect(await inPage(fourth, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
         await quitted(fourth);
+
+        // A folder of a launch from before ports were kept: no kept port, the data on the origin
+        // that launch had. It comes along to the new origin, once.
+        rmSync(join(folder, 'page-port.json'));
+        const fifth = launch(folder);
+        await fifth.shell.ready;
+        expect(fifth.shell.context.state.appOrigin).not.toBe(moved);
+        expect(await inPage(fifth, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+        await quitted(fifth);
       } finally {
         await new Promise((resolve) => squatter.close(resolve));
       }

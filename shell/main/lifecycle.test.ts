@@ -141,6 +141,20 @@ describe('start-up', () => {
       expect(ports).toEqual([5555, 0]);
       expect(booted.main().calls.slice(0, 2)).toEqual(['storageFrom:http://127.0.0.1:5555', `load:${BACKEND_URL}`]);
       expect(JSON.parse(readFileSync(join(folder, 'page-port.json'), 'utf8'))).toEqual({ port: 4321 });
+      booted.cleanup();
+
+      // No port kept yet: what an earlier run's page stored on its own origin comes along; an
+      // origin the backend cannot have served is never taken for one.
+      for (const [earlier, moved] of [['http://127.0.0.1:6001', ['storageFrom:http://127.0.0.1:6001']], ['https://example.com', []], [null, []]] as const) {
+        rmSync(join(folder, 'page-port.json'), { force: true });
+        booted = await boot({ info: { userDataDir: folder } }, {}, { fireReady: false });
+        booted.runtime.earlierOrigin = earlier;
+        await settle();
+        booted.runtime.fire.ready();
+        await booted.shell.ready;
+        expect(booted.main().calls.filter((call) => call.startsWith('storageFrom:'))).toEqual(moved);
+        booted.cleanup();
+      }
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -68,6 +68,11 @@ export function guardMainNavigation(context: ShellContext, url: string): boolean
   return false;
 }
 
+/** Only an origin the backend itself can have served the page from. */
+function earlierLoopbackOrigin(origin: string | null): string | null {
+  return origin !== null && /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(origin) ? origin : null;
+}
+
 export async function createMainWindow(context: ShellContext): Promise<void> {
   const { state, runtime, services, options } = context;
   state.rendererShutdownExpected = false;
@@ -90,6 +95,9 @@ export async function createMainWindow(context: ShellContext): Promise<void> {
       context.log(`[shell] the page's port ${kept} is taken by another program; the page moves to port ${state.backend.port} and takes its stored data along`);
     }
     if (state.backend.port !== kept) keepPagePort(context.userDataDir, state.backend.port, context.log);
+    // No port kept yet: a launch before ports were kept served the page on a port of its own,
+    // and what the page stored there comes along once.
+    if (kept === null) storageFrom = earlierLoopbackOrigin(runtime.earlierPageOrigin());
   }
 
   const pageUrl = state.isDev ? (options.devServerUrl ?? DEFAULT_DEV_SERVER_URL) : state.backend.url;

@@ -162,6 +162,11 @@ export interface DesktopRuntime {
    */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   whenReady(): Promise<void>;
+  /**
+   * The origin a main window's page was shown from in an earlier run, as far as the host recorded
+   * it before this run began (null when unknown). Known once the runtime is ready.
+   */
+  earlierPageOrigin(): string | null;
   /** Custom-scheme addresses handed over by the OS (macOS); never fires elsewhere. */
   onOpenUrl(callback: (url: string) => void): Unsubscribe;
   /** Dock icon clicked (macOS); never fires elsewhere. */

@@ -2,7 +2,7 @@
 // a TCP debugging port: the executable comes from VARNELIO_CHROMIUM_PATH or the search path, and
 // the protocol runs over the pipe pair on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { isExecutable, onPath } from './services.js';
@@ -161,4 +161,35 @@ export function presetProfilePreferences(userDataDir: string, log: (line: string
   } catch (error) {
     log(`[desktop-runtime] the browser profile's settings could not be written: ${(error as Error).message}`);
   }
+}
+
+/**
+ * The loopback origin the browser's last recorded session showed, or null. Chromium records the
+ * addresses of its windows in the profile's session files (named with the time they were begun);
+ * an earlier run that served the page on another port left its origin there. Only the address is
+ * taken from these files, and only a loopback one: what that origin stored is then read through
+ * the browser itself.
+ */
+export function lastSessionOrigin(userDataDir: string): string | null {
+  const folder = join(userDataDir, 'Default', 'Sessions');
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => /^(Session|Tabs|Apps)_\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const begun = (name: string): bigint => BigInt(name.slice(name.indexOf('_') + 1));
+  names.sort((a, b) => (begun(a) < begun(b) ? 1 : begun(a) > begun(b) ? -1 : 0));
+  for (const name of names) {
+    let text: string;
+    try {
+      text = readFileSync(join(folder, name), 'latin1');
+    } catch {
+      continue;
+    }
+    const ports = [...text.matchAll(/http:\/\/127\.0\.0\.1:(\d{1,5})\//g)].map((match) => Number(match[1])).filter((port) => port > 0 && port < 65536);
+    const last = ports.at(-1);
+    if (last !== undefined) return `http://127.0.0.1:${last}`;
+  }
+  return null;
 }

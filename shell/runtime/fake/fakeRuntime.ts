@@ -247,6 +247,11 @@ export class FakeRuntime implements DesktopRuntime, FakeWindowHost {
   whenReady(): Promise<void> {
     return this.ready;
   }
+  /** What `earlierPageOrigin` answers (a test sets it). */
+  earlierOrigin: string | null = null;
+  earlierPageOrigin(): string | null {
+    return this.earlierOrigin;
+  }
   onOpenUrl(callback: (url: string) => void): Unsubscribe {
     this.calls.push('onOpenUrl');
     return this.openUrls.add(callback);
