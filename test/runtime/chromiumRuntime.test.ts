@@ -335,7 +335,10 @@ describe('page and window life', () => {
     void session.send('Page.navigate', { url: 'data:text/html,<p>elsewhere</p>' }).catch(() => undefined);
     await waitFor(() => logs.slice(before).some((line) => line.includes('left the application')), 10_000, 'the window to notice');
     await waitFor(() => window.page.url === `${origin}/app`, 10_000, 'our page again');
-    expect(await evaluate(window, 'location.href + " " + document.body.textContent.trim().slice(0, 4)')).toBe(`${origin}/app /app`);
+    // Committed first, loaded a moment later.
+    await expect
+      .poll(() => evaluate(window, `document.readyState === 'complete' ? location.href + ' ' + document.body.textContent.trim().slice(0, 4) : ''`).catch(() => ''), { timeout: 10_000 })
+      .toBe(`${origin}/app /app`);
     expect(await evaluate(window, 'history.length')).toBe(1);
     window.destroy();
   });
