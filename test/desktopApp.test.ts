@@ -2,7 +2,7 @@
 // serving a small page that talks to the main process only through the bridge.
 import { spawn, execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -79,11 +79,11 @@ interface Launch {
 
 let previousClose: Promise<void> = Promise.resolve();
 
-function launch(): Launch {
+function launch(folder = userDataDir, logs: string[] = []): Launch {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const runtime = createDesktopRuntime({
-    appVersion: '0.0.0-e2e', appDir, isPackaged: true, userDataDir, argv: [], headless: true, handleSignals: false, exit, log: () => undefined,
+    appVersion: '0.0.0-e2e', appDir, isPackaged: true, userDataDir: folder, argv: [], headless: true, handleSignals: false, exit, log: (line) => logs.push(line),
   }) as ChromiumRuntime;
   let closing: Promise<void> = Promise.resolve();
   const shell = startShell({
@@ -91,6 +91,7 @@ function launch(): Launch {
     env: {},
     staticDir: join(appDir, 'dist'),
     services: { auth: null },
+    log: (...parts: unknown[]) => logs.push(parts.map(String).join(' ')),
     startBackend: async (options: BackendOptions) => {
       await previousClose;
       const handle: BackendHandle = await startBackend(options);
@@ -139,6 +140,79 @@ describe('the desktop app on Chromium', () => {
     const store = readReliabilityStore(path);
     expect(store.current?.status).toBe('clean');
     expect(store.pending.map((entry) => entry.result)).toEqual(['crashed']);
+  }, 240_000);
+});
+
+/** Evaluates in the main window's page (a test's look inside, not something the shell does). */
+async function inPage(app: Launch, expression: string): Promise<unknown> {
+  const window = app.shell.context.state.mainWindow;
+  if (!window) throw new Error('no main window');
+  const answer = await app.runtime.debugSessionOf(window)!.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  return answer.result.value;
+}
+
+async function quitted(app: Launch): Promise<void> {
+  app.runtime.quit();
+  expect(await app.exited).toBe(0);
+  previousClose = app.backendClosed();
+}
+
+describe("the page's storage across launches", () => {
+  it('keeps one origin and what the page stored from launch to launch, also when another program holds its port', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnelio-storage-'));
+    try {
+      const first = launch(folder);
+      await first.shell.ready;
+      const origin = first.shell.context.state.appOrigin;
+      expect(await inPage(first, `localStorage.setItem('varnelio.check', 'kept 한글'); location.origin`)).toBe(origin);
+      await quitted(first);
+
+      const second = launch(folder);
+      await second.shell.ready;
+      expect(second.shell.context.state.appOrigin).toBe(origin);
+      expect(await inPage(second, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+      await quitted(second);
+
+      // Another program takes the kept port meanwhile; it must never be asked for anything.
+      const asked: string[] = [];
+      const squatter = createServer((request, response) => {
+        asked.push(request.url ?? '');
+        response.end('not Varnelio');
+      });
+      const keptPort = Number(new URL(origin ?? '').port);
+      await new Promise<void>((resolve) => squatter.listen(keptPort, '127.0.0.1', resolve));
+      try {
+        const logs: string[] = [];
+        const third = launch(folder, logs);
+        await third.shell.ready;
+        const moved = third.shell.context.state.appOrigin;
+        expect(moved).not.toBe(origin);
+        expect(await inPage(third, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+        expect(logs).toContain(`[shell] the page's port ${keptPort} is taken by another program; the page moves to port ${new URL(moved ?? '').port} and takes its stored data along`);
+        await quitted(third);
+        expect(asked).toEqual([]);
+
+        // The new port is the kept one from now on, with the data on it.
+        const fourth = launch(folder);
+        await fourth.shell.ready;
+        expect(fourth.shell.context.state.appOrigin).toBe(moved);
+        expect(await inPage(fourth, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+        await quitted(fourth);
+
+        // A folder of a launch from before ports were kept: no kept port, the data on the origin
+        // that launch had. It comes along to the new origin, once.
+        rmSync(join(folder, 'page-port.json'));
+        const fifth = launch(folder);
+        await fifth.shell.ready;
+        expect(fifth.shell.context.state.appOrigin).not.toBe(moved);
+        expect(await inPage(fifth, `localStorage.getItem('varnelio.check')`)).toBe('kept 한글');
+        await quitted(fifth);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 240_000);
 });
 
@@ -293,6 +367,24 @@ describe('npm start', () => {
       await new Promise((resolve) => devServer.close(resolve));
     }
   }, 240_000);
+
+  it('refuses to start, in one line and with exit status 1, when the instance lock takes the handover without confirming it', async () => {
+    const data = join(userDataDir, 'npm-start-unconfirmed');
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    // Holds the lock's socket, takes the arguments and closes without a word.
+    const squatter = createNetServer((socket) => socket.once('data', () => socket.destroy()));
+    await new Promise<void>((resolve) => squatter.listen(join(data, 'instance.sock'), resolve));
+    try {
+      const { output, exited } = start({ VARNELIO_USER_DATA_DIR: data, VARNELIO_HEADLESS: '1' });
+      expect(await exited).toBe(1);
+      const lines = output.text.split('\n').filter((line) => line.startsWith('[shell] Varnelio'));
+      expect(lines).toEqual([`[shell] Varnelio did not start: another Varnelio holds the instance lock (${join(data, 'instance.sock')}) but did not confirm this start's handover`]);
+      expect(output.text).not.toContain('already running');
+      expect(output.text).not.toContain('backend listening');
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 180_000);
 
   it.each([
     ['without Chromium', { VARNELIO_CHROMIUM_PATH: '/nonexistent/chromium' }, 'Chromium was not found: VARNELIO_CHROMIUM_PATH=/nonexistent/chromium is not an executable file'],

@@ -181,10 +181,20 @@ export function startShell(options: ShellOptions): Shell {
       // Development instances may run side by side.
       context.state.canStartApp = true;
     } else {
-      context.state.canStartApp = await runtime.requestSingleInstanceLock((argv) => {
-        startAuthCallback(context, argv);
-        revealMainWindow(context);
-      });
+      try {
+        context.state.canStartApp = await runtime.requestSingleInstanceLock((argv) => {
+          startAuthCallback(context, argv);
+          revealMainWindow(context);
+        });
+      } catch (error) {
+        // Neither the running instance nor this one: saying "already running" would be a start
+        // reported as done with nothing running.
+        const reason = (error as { reason?: unknown }).reason;
+        context.log(`[shell] Varnelio did not start: ${typeof reason === 'string' ? reason : error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+        runtime.quit();
+        return;
+      }
     }
     if (!context.state.canStartApp) {
       context.log('[shell] Varnelio is already running; its window was brought to the front');

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,17 @@ describe('start-up', () => {
     expect(booted.logs).toEqual([['[shell] Varnelio is already running; its window was brought to the front']]);
   });
 
+  it('a start whose handover was not confirmed says why in one line and fails, instead of claiming the app runs', async () => {
+    const refused = Object.assign(new Error('instance_not_confirmed'), { reason: 'another Varnelio holds the instance lock but did not confirm' });
+    booted = await boot({ singleInstance: refused });
+    await settle();
+    expect(booted.runtime.calls).toEqual(['setAppName', 'requestSingleInstanceLock', 'quit', 'requestQuit', 'exit', 'ready']);
+    expect(booted.logs).toEqual([['[shell] Varnelio did not start: another Varnelio holds the instance lock but did not confirm']]);
+    expect(process.exitCode).toBe(1);
+    expect(booted.backendStarts).toEqual([]);
+    process.exitCode = 0;
+  });
+
   it('a second start hands its sign-in address over and reveals the window', async () => {
     const calls: string[] = [];
     booted = await boot({}, { services: { auth: fakeAuth(calls) } });
@@ -106,6 +117,47 @@ describe('start-up', () => {
     booted.runtime.fire.openUrl('varnelio://auth/callback?code=def');
     await settle();
     expect(calls).toContain('dispatch:varnelio://auth/callback?code=def');
+  });
+
+  it('asks for the kept port of the page again, and moves to a free one, taking the stored data along, when it is taken', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnelio-port-'));
+    try {
+      writeFileSync(join(folder, 'page-port.json'), '{"port":4321}');
+      booted = await boot({ info: { userDataDir: folder } });
+      expect(booted.backendStarts.map((options) => options.port)).toEqual([4321]);
+      expect(booted.main().calls[0]).toBe(`load:${BACKEND_URL}`);
+      booted.cleanup();
+
+      writeFileSync(join(folder, 'page-port.json'), '{"port":5555}');
+      const taken = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:5555'), { code: 'EADDRINUSE' });
+      const ports: (number | undefined)[] = [];
+      booted = await boot({ info: { userDataDir: folder } }, {
+        startBackend: async (options) => {
+          ports.push(options.port);
+          if (options.port === 5555) throw taken;
+          return { port: 4321, url: BACKEND_URL, close: async () => undefined };
+        },
+      });
+      expect(ports).toEqual([5555, 0]);
+      expect(booted.main().calls.slice(0, 2)).toEqual(['storageFrom:http://127.0.0.1:5555', `load:${BACKEND_URL}`]);
+      expect(JSON.parse(readFileSync(join(folder, 'page-port.json'), 'utf8'))).toEqual({ port: 4321 });
+      booted.cleanup();
+
+      // No port kept yet: what an earlier run's page stored on its own origin comes along; an
+      // origin the backend cannot have served is never taken for one.
+      for (const [earlier, moved] of [['http://127.0.0.1:6001', ['storageFrom:http://127.0.0.1:6001']], ['https://example.com', []], [null, []]] as const) {
+        rmSync(join(folder, 'page-port.json'), { force: true });
+        booted = await boot({ info: { userDataDir: folder } }, {}, { fireReady: false });
+        booted.runtime.earlierOrigin = earlier;
+        await settle();
+        booted.runtime.fire.ready();
+        await booted.shell.ready;
+        expect(booted.main().calls.filter((call) => call.startsWith('storageFrom:'))).toEqual(moved);
+        booted.cleanup();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('a failed backend start logs, quits, and creates no window', async () => {

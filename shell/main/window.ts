@@ -12,6 +12,7 @@ import type { AppWindow } from '../runtime/index.js';
 import { APP_NAME } from './access.js';
 import { isAppUrl, liveMainWindow, sendToMainWindow, type ShellContext } from './context.js';
 import { setRecordingSleepBlocked } from './flags.js';
+import { isPortTaken, keepPagePort, readKeptPagePort } from './pagePort.js';
 import { markLaunchOutcome } from './quit.js';
 
 export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 } as const;
@@ -67,15 +68,37 @@ export function guardMainNavigation(context: ShellContext, url: string): boolean
   return false;
 }
 
+/** Only an origin the backend itself can have served the page from. */
+function earlierLoopbackOrigin(origin: string | null): string | null {
+  return origin !== null && /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(origin) ? origin : null;
+}
+
 export async function createMainWindow(context: ShellContext): Promise<void> {
   const { state, runtime, services, options } = context;
   state.rendererShutdownExpected = false;
   const dataDir = join(context.userDataDir, 'data');
   const settingsStore = (options.createSettingsStore ?? ((userDataDir) => createAppSettingsStore({ userDataDir })))(context.userDataDir);
   const staticDir = state.isDev ? undefined : (options.staticDir ?? join(runtime.info.appDir, 'dist'));
-  const port = state.isDev ? developmentBackendPort(context.env) : 0;
   const start = options.startBackend ?? realStartBackend;
-  state.backend = await start({ port, dataDir, settingsStore, ...(staticDir === undefined ? {} : { staticDir }) });
+  const backendOptions = { dataDir, settingsStore, ...(staticDir === undefined ? {} : { staticDir }) };
+  let storageFrom: string | null = null;
+  if (state.isDev) {
+    state.backend = await start({ port: developmentBackendPort(context.env), ...backendOptions });
+  } else {
+    const kept = readKeptPagePort(context.userDataDir);
+    try {
+      state.backend = await start({ port: kept ?? 0, ...backendOptions });
+    } catch (error) {
+      if (kept === null || !isPortTaken(error)) throw error;
+      state.backend = await start({ port: 0, ...backendOptions });
+      storageFrom = `http://127.0.0.1:${kept}`;
+      context.log(`[shell] the page's port ${kept} is taken by another program; the page moves to port ${state.backend.port} and takes its stored data along`);
+    }
+    if (state.backend.port !== kept) keepPagePort(context.userDataDir, state.backend.port, context.log);
+    // No port kept yet: a launch before ports were kept served the page on a port of its own,
+    // and what the page stored there comes along once.
+    if (kept === null) storageFrom = earlierLoopbackOrigin(runtime.earlierPageOrigin());
+  }
 
   const pageUrl = state.isDev ? (options.devServerUrl ?? DEFAULT_DEV_SERVER_URL) : state.backend.url;
   state.appOrigin = new URL(pageUrl).origin;
@@ -125,7 +148,7 @@ export async function createMainWindow(context: ShellContext): Promise<void> {
   window.setNavigationGuard((url) => guardMainNavigation(context, url));
 
   if (state.isDev) await waitForUrl(context, pageUrl);
-  await window.load(pageUrl);
+  await window.load(pageUrl, storageFrom === null || storageFrom === state.appOrigin ? {} : { storageFrom });
 }
 
 export function revealMainWindow(context: ShellContext): void {

@@ -154,9 +154,19 @@ export interface UpdaterClient {
 export interface DesktopRuntime {
   readonly info: RuntimeInfo;
   setAppName(name: string): void;
-  /** True when this process holds the lock; the holder's callback gets every later start's argv. */
+  /**
+   * True when this process holds the lock; the holder's callback gets every later start's argv.
+   * False only once the holder confirmed it took this start's argv. Rejects when neither can be
+   * had (the holder did not confirm, or no lock can be set up); the error's `reason`, when given,
+   * says why in one line.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   whenReady(): Promise<void>;
+  /**
+   * The origin a main window's page was shown from in an earlier run, as far as the host recorded
+   * it before this run began (null when unknown). Known once the runtime is ready.
+   */
+  earlierPageOrigin(): string | null;
   /** Custom-scheme addresses handed over by the OS (macOS); never fires elsewhere. */
   onOpenUrl(callback: (url: string) => void): Unsubscribe;
   /** Dock icon clicked (macOS); never fires elsewhere. */
@@ -236,12 +246,21 @@ export interface WindowOptions {
   show?: boolean;
 }
 
+export interface LoadOptions {
+  storageFrom?: string;
+}
+
 export interface AppWindow {
   readonly id: number;
   readonly role: WindowRole;
   readonly page: Page;
-  /** Completes when the page has loaded; fails when the load fails or the window goes away. */
-  load(url: string): Promise<void>;
+  /**
+   * Completes when the page has loaded; fails when the load fails or the window goes away. With
+   * `storageFrom` (an origin the page was served from before), what the page stored there moves
+   * to the new page's origin first, so the page finds it; nothing is ever requested from that
+   * origin's address.
+   */
+  load(url: string, options?: LoadOptions): Promise<void>;
   show(): void;
   /** Shows the window without taking the focus from the active application. */
   showInactive(): void;

@@ -322,6 +322,27 @@ describe('page and window life', () => {
     window.destroy();
   });
 
+  it('keeps the page through "back", and loads it again after anything the main frame commits outside its origin', async () => {
+    const window = await openWindow('/app');
+    const session = runtime.debugSessionOf(window)!;
+    // Our page is the only entry: nothing to go back to (the window started on about:blank).
+    expect(await evaluate(window, 'history.length')).toBe(1);
+    await evaluate(window, 'history.back(); true');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await evaluate(window, 'location.href')).toBe(`${origin}/app`);
+    // A commit no guard sees: an address the browser itself is sent to.
+    const before = logs.length;
+    void session.send('Page.navigate', { url: 'data:text/html,<p>elsewhere</p>' }).catch(() => undefined);
+    await waitFor(() => logs.slice(before).some((line) => line.includes('left the application')), 10_000, 'the window to notice');
+    await waitFor(() => window.page.url === `${origin}/app`, 10_000, 'our page again');
+    // Committed first, loaded a moment later.
+    await expect
+      .poll(() => evaluate(window, `document.readyState === 'complete' ? location.href + ' ' + document.body.textContent.trim().slice(0, 4) : ''`).catch(() => ''), { timeout: 10_000 })
+      .toBe(`${origin}/app /app`);
+    expect(await evaluate(window, 'history.length')).toBe(1);
+    window.destroy();
+  });
+
   it('sets bounds, minimises, shows and focuses, and captures the page as PNG', async () => {
     const window = await openWindow();
     window.setBounds({ x: 40, y: 30, width: 700, height: 500 });

@@ -1,13 +1,15 @@
 // The host as a process: quitting (by request or by signal), being killed, and Chromium dying on
 // its own never leave a browser process, the lock listener or a profile lock behind; the single-
 // instance lock lets exactly one of two racing starts run and hands it the other's arguments.
-import { lstatSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Real browser and X server processes: slow to start when the machine is busy.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-import { lockSocketName } from '../../shell/runtime/chromium/singleInstance.js';
+import { LOCK_SOCKET_FILE } from '../../shell/runtime/chromium/singleInstance.js';
 import { childScript, compiledRuntime, JsonLineChild, processesMentioning, scratchFolder, waitFor } from './hostHarness.js';
 
 const HOST = `
@@ -34,9 +36,15 @@ const LOCK = `
 import { acquireInstanceLock } from './shell/runtime/chromium/singleInstance.js';
 const [userDataDir, tag] = process.argv.slice(2);
 const out = (line) => process.stdout.write(JSON.stringify(line) + '\\n');
-const lock = await acquireInstanceLock(userDataDir, ['node', 'app', 'varnelio://auth/callback?code=' + tag], (argv) => out({ kind: 'second', argv }));
+let lock;
+try {
+  lock = await acquireInstanceLock(userDataDir, ['node', 'app', 'varnelio://auth/callback?code=' + tag], (argv) => out({ kind: 'second', argv }));
+} catch (error) {
+  out({ kind: 'lock', failed: error.message, reason: error.reason, tag });
+  process.exit(1);
+}
 out({ kind: 'lock', primary: lock.primary, tag });
-if (lock.primary) setTimeout(() => process.exit(0), 4000); else process.exit(0);
+if (lock.primary) setTimeout(() => process.exit(0), Number(process.env.HOLD_MS ?? 4000)); else process.exit(0);
 `;
 
 const folders: string[] = [];
@@ -58,10 +66,14 @@ function startHost(folder: string, args: string[] = []): JsonLineChild {
   return child;
 }
 
+/** The unix sockets listening on this machine, by the address they are bound to. */
+const listeningSockets = (): string[] =>
+  readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1).map((line) => line.trim().split(/\s+/)[7] ?? '').filter(Boolean);
+
 function lockListening(folder: string): boolean {
-  // Abstract unix sockets are listed with a leading "@".
-  const name = `@${lockSocketName(folder).slice(1)}`;
-  return readFileSync('/proc/net/unix', 'utf8').includes(name);
+  // The holder binds a name of its own beside the lock's and publishes it under the lock's name.
+  const path = join(folder, LOCK_SOCKET_FILE);
+  return listeningSockets().some((address) => address === path || address.startsWith(`${path}.`));
 }
 
 /** Chromium's profile lock: a symbolic link to a name that is no file, so looked at, not followed. */
@@ -140,6 +152,56 @@ describe('host process', () => {
 });
 
 describe('single-instance lock', () => {
+  it('listens only inside the user\'s own folder, where no other user can connect', async () => {
+    const folder = userData();
+    const holder = JsonLineChild.spawn(childScript('lock', LOCK), [folder, 'a']);
+    children.push(holder);
+    expect(await holder.next('lock')).toMatchObject({ primary: true });
+    const socket = join(folder, LOCK_SOCKET_FILE);
+    expect(lstatSync(socket).isSocket()).toBe(true);
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    // Nothing in the namespace every local user shares (abstract names are listed with "@").
+    const abstract = `@varnelio-${createHash('sha256').update(folder).digest('hex').slice(0, 16)}`;
+    expect(listeningSockets()).not.toContain(abstract);
+    expect(lockListening(folder)).toBe(true);
+  });
+
+  it.each([
+    ['closes the connection at once', (socket: import('node:net').Socket) => socket.destroy()],
+    ['answers something else', (socket: import('node:net').Socket) => socket.end('no\n')],
+    ['takes the line and never answers', () => undefined],
+  ])('fails the start when the socket\'s holder %s', async (_what, answer) => {
+    const folder = userData();
+    const squatter: Server = createServer((socket) => socket.once('data', () => answer(socket)));
+    await new Promise<void>((resolve) => squatter.listen(join(folder, LOCK_SOCKET_FILE), resolve));
+    try {
+      const start = JsonLineChild.spawn(childScript('lock', LOCK), [folder, 'a']);
+      children.push(start);
+      const result = await start.next('lock');
+      expect(result).toMatchObject({ failed: 'instance_not_confirmed' });
+      expect(String(result.reason)).toMatch(/^another Varnelio holds the instance lock \(.+\) but did not confirm this start's handover$/);
+      expect((await start.exited).code).toBe(1);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('takes the place of a socket left by an instance that was killed', async () => {
+    const folder = userData();
+    const script = childScript('lock', LOCK);
+    const killed = JsonLineChild.spawn(script, [folder, 'a'], { HOLD_MS: '60000' });
+    children.push(killed);
+    expect(await killed.next('lock')).toMatchObject({ primary: true });
+    killed.process.kill('SIGKILL');
+    await killed.exited;
+    expect(lstatSync(join(folder, LOCK_SOCKET_FILE)).isSocket()).toBe(true);
+    const next = JsonLineChild.spawn(script, [folder, 'b']);
+    children.push(next);
+    expect(await next.next('lock')).toMatchObject({ primary: true });
+    expect(lockListening(folder)).toBe(true);
+  });
+
   it('lets exactly one of two racing starts hold it and hands it the other one\'s arguments', async () => {
     const folder = userData();
     const script = childScript('lock', LOCK);

@@ -2,7 +2,7 @@
 // a TCP debugging port: the executable comes from VARNELIO_CHROMIUM_PATH or the search path, and
 // the protocol runs over the pipe pair on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { isExecutable, onPath } from './services.js';
@@ -53,6 +53,13 @@ export function isRunningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/**
+ * The document the app window opens with, until the shell loads its page into it. Chromium makes
+ * an app window (no tab strip, address bar or toolbar) only for an address it can show as an app:
+ * it refuses "about:" addresses and opens an ordinary browser window on its new-tab page instead.
+ */
+export const APP_WINDOW_START_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Varnelio</title>')}`;
+
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -74,9 +81,14 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--password-store=basic',
   ];
   if (settings.headless) args.push('--headless=new');
-  if (settings.noSandbox) args.push('--no-sandbox');
+  if (settings.noSandbox) {
+    args.push('--no-sandbox');
+    // Without it Chromium lays an infobar about the flag over the top of every page; this is the
+    // switch automation harnesses use for the same reason, and it changes nothing else we use.
+    args.push('--test-type');
+  }
   args.push(...(settings.extraArgs ?? []));
-  args.push('--app=about:blank');
+  args.push(`--app=${APP_WINDOW_START_URL}`);
   return args;
 }
 
@@ -119,4 +131,65 @@ export function removeProfileLocks(userDataDir: string): void {
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
     rmSync(join(userDataDir, name), { force: true });
   }
+}
+
+/**
+ * The profile's own settings the app window needs, written before Chromium starts: the interface
+ * chooses its own language (Korean or English), and the browser must not lay a bubble offering to
+ * translate it over the page. No switch turns that offer off; the profile setting does. Whatever
+ * else the file holds stays; a file that cannot be read is left to Chromium.
+ */
+export function presetProfilePreferences(userDataDir: string, log: (line: string) => void): void {
+  const folder = join(userDataDir, 'Default');
+  const path = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = typeof preferences.translate === 'object' && preferences.translate !== null ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+    renameSync(temporary, path);
+  } catch (error) {
+    log(`[desktop-runtime] the browser profile's settings could not be written: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * The loopback origin the browser's last recorded session showed, or null. Chromium records the
+ * addresses of its windows in the profile's session files (named with the time they were begun);
+ * an earlier run that served the page on another port left its origin there. Only the address is
+ * taken from these files, and only a loopback one: what that origin stored is then read through
+ * the browser itself.
+ */
+export function lastSessionOrigin(userDataDir: string): string | null {
+  const folder = join(userDataDir, 'Default', 'Sessions');
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => /^(Session|Tabs|Apps)_\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const begun = (name: string): bigint => BigInt(name.slice(name.indexOf('_') + 1));
+  names.sort((a, b) => (begun(a) < begun(b) ? 1 : begun(a) > begun(b) ? -1 : 0));
+  for (const name of names) {
+    let text: string;
+    try {
+      text = readFileSync(join(folder, name), 'latin1');
+    } catch {
+      continue;
+    }
+    const ports = [...text.matchAll(/http:\/\/127\.0\.0\.1:(\d{1,5})\//g)].map((match) => Number(match[1])).filter((port) => port > 0 && port < 65536);
+    const last = ports.at(-1);
+    if (last !== undefined) return `http://127.0.0.1:${last}`;
+  }
+  return null;
 }

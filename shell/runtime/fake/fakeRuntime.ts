@@ -22,8 +22,8 @@ import { FakeWindow, type FakeWindowHost } from './fakeWindow.js';
 
 export interface FakeRuntimeOptions {
   info?: Partial<RuntimeInfo>;
-  /** Whether `requestSingleInstanceLock` wins (default true). */
-  singleInstance?: boolean;
+  /** Whether `requestSingleInstanceLock` wins (default true); an error makes it reject. */
+  singleInstance?: boolean | Error;
   /** Gives `mac` facilities (default: when the platform is "darwin"). */
   mac?: boolean;
   /** Gives a scripted updater (default false). */
@@ -114,7 +114,7 @@ export class FakeRuntime implements DesktopRuntime, FakeWindowHost {
   readonly listeners = new Map<string, MessageListener>();
   appName = '';
   appUserModelId: string | null = null;
-  singleInstance: boolean;
+  singleInstance: boolean | Error;
   quitGuard: (() => boolean | Promise<boolean>) | null = null;
   exited = false;
   relaunchRequested = false;
@@ -240,11 +240,17 @@ export class FakeRuntime implements DesktopRuntime, FakeWindowHost {
   }
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     this.calls.push('requestSingleInstanceLock');
+    if (this.singleInstance instanceof Error) throw this.singleInstance;
     if (this.singleInstance) this.secondInstance = onSecondInstance;
     return this.singleInstance;
   }
   whenReady(): Promise<void> {
     return this.ready;
+  }
+  /** What `earlierPageOrigin` answers (a test sets it). */
+  earlierOrigin: string | null = null;
+  earlierPageOrigin(): string | null {
+    return this.earlierOrigin;
   }
   onOpenUrl(callback: (url: string) => void): Unsubscribe {
     this.calls.push('onOpenUrl');

@@ -1,4 +1,4 @@
-import type { AppWindow, Page, Rect, RequestHandler, MessageListener, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
+import type { AppWindow, LoadOptions, Page, Rect, RequestHandler, MessageListener, Unsubscribe, WindowOptions, WindowRole } from '../types.js';
 import { Listeners } from '../listeners.js';
 
 /** What a fake window needs of its runtime. */
@@ -147,7 +147,8 @@ export class FakeWindow implements AppWindow {
     this.calls.push(call);
   }
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
+    if (options.storageFrom !== undefined) this.record(`storageFrom:${options.storageFrom}`);
     this.record(`load:${url}`);
     if (this.destroyed) throw new Error('window_destroyed');
     const failure = this.loadFailures.get(url) ?? this.loadFailures.get('*');

@@ -26,6 +26,14 @@ describe('interface language', () => {
     ).toBe('Hello');
   });
 
+  it('declares the language on the document and follows it when it changes', () => {
+    document.documentElement.lang = 'ko';
+    const view = render(<LanguageProvider language="en"><Greeting /></LanguageProvider>);
+    expect(document.documentElement.lang).toBe('en');
+    view.rerender(<LanguageProvider language="ko"><Greeting /></LanguageProvider>);
+    expect(document.documentElement.lang).toBe('ko');
+  });
+
   it.each([
     ['ko', 'en-US', 'ko'],
     ['en', 'ko-KR', 'en'],

@@ -3,7 +3,7 @@
 // tab's main frame, and only while that context's origin is allowed for the window. Answers go to
 // the context that asked; once it is gone (reload, navigation) the answer is dropped.
 import type { Protocol } from 'devtools-protocol';
-import type { AppWindow, MessageBoxOptions, Rect, Unsubscribe, WindowOptions, WindowRole } from '../../types.js';
+import type { AppWindow, LoadOptions, MessageBoxOptions, Rect, Unsubscribe, WindowOptions, WindowRole } from '../../types.js';
 import type { CdpConnection, CdpSession } from '../cdp.js';
 import { Listeners } from '../../listeners.js';
 import { decodeValue, encodeValue } from '../codec.js';
@@ -72,6 +72,11 @@ export class ChromiumWindow implements AppWindow {
   private scriptsInstalled = false;
   private loadedOnce = false;
   private ownNavigation: string | null = null;
+  /** The address of our own last load, and how many of our loads are under way. */
+  private ownUrl: string | null = null;
+  private ownLoads = 0;
+  /** Addresses the window answers itself with an empty document (moving the page's storage). */
+  private readonly ownDocuments = new Set<string>();
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -148,6 +153,7 @@ export class ChromiumWindow implements AppWindow {
         if (!event.frame.parentId) {
           this.mainFrameId = event.frame.id;
           this.page.url = event.frame.url + (event.frame.urlFragment ?? '');
+          this.mainFrameCommitted(this.page.url);
         }
       })),
       connection.on('Page.navigatedWithinDocument', mine((event) => {
@@ -369,6 +375,20 @@ export class ChromiumWindow implements AppWindow {
     const session = this.cdp;
     if (!session) return;
     const url = event.request.url;
+    if (event.frameId === this.mainFrameId && event.resourceType === 'Document' && this.ownDocuments.has(withoutHash(url))) {
+      // A document of our own making: answered here, so no request reaches whatever now listens
+      // at that address.
+      await session
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+          // An icon of its own: else the browser asks that address for one.
+          body: Buffer.from('<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>Varnelio</title>').toString('base64'),
+        })
+        .catch(() => undefined);
+      return;
+    }
     let allow = true;
     if (event.frameId === this.mainFrameId && event.resourceType === 'Document') allow = this.mayNavigate(url);
     await (allow
@@ -394,6 +414,20 @@ export class ChromiumWindow implements AppWindow {
       return false;
     }
     return guarded;
+  }
+
+  /**
+   * Whatever commits in the main frame outside the allowed origins once our page was loaded (an
+   * entry of the history the guard never sees, a navigation the browser started on its own) would
+   * unload the page with no way back: our page is loaded again instead.
+   */
+  private mainFrameCommitted(url: string): void {
+    if (!this.loadedOnce || this.ownLoads > 0 || this.destroyed || this.ownUrl === null) return;
+    const origin = originOf(url);
+    if (origin && this.allowed?.includes(origin)) return;
+    const back = this.ownUrl;
+    this.host.log(`[desktop-runtime] the window left the application for ${origin ?? 'another address'}; loading it again`);
+    this.load(back).catch((error: unknown) => this.host.log(`[desktop-runtime] the page could not be loaded again: ${messageOf(error)}`));
   }
 
   private crashed(reason: string): void {
@@ -460,13 +494,73 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => undefined);
   }
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
     const session = await this.ready();
     if (!this.allowed) {
       const origin = originOf(url);
       this.allowed = origin ? [origin] : [];
     }
     await this.installMainWorldScript();
+    this.ownLoads += 1;
+    try {
+      const to = originOf(url);
+      if (options.storageFrom !== undefined && to !== null && options.storageFrom !== to) {
+        await this.moveStorage(session, options.storageFrom, to).catch((error: unknown) => {
+          // Left where it was: a later launch on the old origin still finds it.
+          this.host.log(`[desktop-runtime] the page's stored data could not be moved from ${options.storageFrom}: ${messageOf(error)}`);
+        });
+      }
+      await this.navigate(session, url);
+    } finally {
+      this.ownLoads -= 1;
+    }
+    this.ownUrl = url;
+    this.loadedOnce = true;
+    // Our page is the window's only entry: "back" (Alt+Left, the mouse's back button,
+    // history.back()) would otherwise leave it for whatever came before, the start document.
+    await session.send('Page.resetNavigationHistory').catch(() => undefined);
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.readyToShow.emit();
+    }
+  }
+
+  /**
+   * Moves the page storage of one origin to another: each is opened in a document of our own
+   * (never fetched from its address), the items are read in the one and written in the other,
+   * replacing what the new origin held, and only then is the old origin's storage cleared.
+   */
+  private async moveStorage(session: CdpSession, from: string, to: string): Promise<void> {
+    const read = await this.inOwnDocument(session, `${from}/`, 'JSON.stringify(Object.entries(localStorage))');
+    const items: unknown = JSON.parse(String(read));
+    if (!Array.isArray(items) || !items.every((item) => Array.isArray(item) && item.length === 2 && item.every((part) => typeof part === 'string'))) {
+      throw new Error('storage_unreadable');
+    }
+    if (items.length === 0) return;
+    // The items go in as a JSON literal: data, never code.
+    const written = await this.inOwnDocument(
+      session,
+      `${to}/`,
+      `(() => { const items = ${JSON.stringify(items)}; localStorage.clear(); for (const [key, value] of items) localStorage.setItem(key, value); return localStorage.length; })()`,
+    );
+    if (written !== items.length) throw new Error('storage_not_written');
+    await this.host.connection.browser.send('Storage.clearDataForOrigin', { origin: from, storageTypes: 'local_storage' });
+    this.host.log(`[desktop-runtime] moved ${items.length} stored item${items.length === 1 ? '' : 's'} of the page from ${from} to ${to}`);
+  }
+
+  private async inOwnDocument(session: CdpSession, url: string, expression: string): Promise<unknown> {
+    this.ownDocuments.add(url);
+    try {
+      await this.navigate(session, url);
+    } finally {
+      this.ownDocuments.delete(url);
+    }
+    const result = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  private async navigate(session: CdpSession, url: string): Promise<void> {
     this.ownNavigation = url;
     const crashesBefore = this.crashes;
     const result = await session.send('Page.navigate', { url });
@@ -481,11 +575,6 @@ export class ChromiumWindow implements AppWindow {
       const early = this.loadedDocuments.indexOf(loaderId);
       if (early >= 0) this.loadedDocuments.splice(early, 1);
       else await new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { resolve, reject }));
-    }
-    this.loadedOnce = true;
-    if (!this.readyShown) {
-      this.readyShown = true;
-      this.readyToShow.emit();
     }
   }
 

@@ -24,7 +24,7 @@ import type {
 import { Listeners } from '../../listeners.js';
 import { CdpConnection, type CdpSession } from '../cdp.js';
 import { ChromiumPage, ChromiumWindow, type PageHost } from '../chromiumPage/index.js';
-import { findChromium, isRunningAsRoot, launchChromium, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from '../launch.js';
+import { findChromium, isRunningAsRoot, lastSessionOrigin, launchChromium, presetProfilePreferences, removeProfileLocks, shouldRunHeadless, stderrTailOf, type LaunchedChromium } from '../launch.js';
 import { registerDesktopUrlScheme } from '../urlScheme.js';
 import { createClipboard, createOpenExternal, createPowerSaveBlocker } from '../services.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
@@ -85,6 +85,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** Chromium died on its own: the application's end is then a failure, whatever quits it. */
   private browserFailed = false;
   private lock: InstanceLock | null = null;
+  private earlierOrigin: string | null = null;
   private permissionPolicy: ((permission: string, origin: string) => boolean) | null = null;
   private readonly signalHandlers = new Map<NodeJS.Signals, () => void>();
   private appName = 'Varnelio';
@@ -128,7 +129,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     if (this.lock) return this.lock.primary;
-    this.lock = await acquireInstanceLock(this.info.userDataDir, this.info.argv, onSecondInstance);
+    this.lock = await acquireInstanceLock(this.info.userDataDir, this.info.argv, onSecondInstance, this.env);
     return this.lock.primary;
   }
 
@@ -137,6 +138,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.readyPromise;
   }
 
+  earlierPageOrigin(): string | null {
+    return this.earlierOrigin;
+  }
   onOpenUrl(_callback: (url: string) => void): Unsubscribe {
     return () => undefined;
   }
@@ -310,6 +314,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     const userDataDir = join(this.info.userDataDir, 'browser');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    presetProfilePreferences(userDataDir, this.log);
+    // Read before the browser begins a session of its own.
+    this.earlierOrigin = lastSessionOrigin(userDataDir);
     this.installSignalHandlers();
     const browser = launchChromium({ executablePath, userDataDir, headless, noSandbox: isRunningAsRoot(), windowSize: { width: 1440, height: 940 }, env: this.env });
     this.browser = browser;
