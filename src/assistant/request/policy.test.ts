@@ -151,7 +151,8 @@ describe('ids of a question', () => {
     expect(tokens.size).toBe(50);
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => i * 8 + 3);
-    expect(base64UrlNoPadding(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(base64UrlNoPadding(bytes)).toBe(btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
+    expect(base64UrlNoPadding(Uint8Array.of(0xfb, 0xff))).toBe('-_8');
     expect(() => newRetryToken({})).toThrow('crypto_unavailable');
   });
 });
