@@ -20,3 +20,21 @@ export {
 } from './clip.js';
 export { speechGateStep, initialSpeechGate, blockRms, SPEECH_RMS_THRESHOLD, type SpeechGateEvent, type SpeechGateOptions, type SpeechGateState, type SpeechGateStop } from './speechGate.js';
 export { isPushToTalkKey, isTextTarget, type PushToTalkKeyContext } from '../../client/app/pushToTalk.js';
+export {
+  TtsPlayer,
+  TtsStream,
+  ttsPlayer,
+  cancelSpeechOutput,
+  speechFormatMimeTypes,
+  browserTtsPlatform,
+  TtsStreamOverflowError,
+  TTS_STREAM_MAX_BYTES,
+  TTS_PREVIOUS_TEXT_MAX,
+  DUCK_LEVEL,
+  DUCK_MS,
+  DUCK_REPORTS,
+  DUCKED_VOLUME,
+  FULL_VOLUME,
+  type TtsAudioElement,
+  type TtsPlatform,
+} from './tts.js';
