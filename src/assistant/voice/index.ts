@@ -38,3 +38,4 @@ export {
   type TtsAudioElement,
   type TtsPlatform,
 } from './tts.js';
+export { playTones, playWakeChime, playEndChime, setChimeContextFactory, type Tone, type ChimeContext } from './chimes.js';
