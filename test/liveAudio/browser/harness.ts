@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from '../../e2e/chromium.js';
 
 export const run = promisify(execFile);
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -24,17 +25,18 @@ const TYPES: Record<string, string> = {
 
 export interface AudioPage {
   page: Page;
+  context: BrowserContext;
   url: string;
   close(): Promise<void>;
 }
 
-/** Bundles the test page once into `outDir`. */
-export async function buildTestPage(outDir: string): Promise<void> {
+/** Bundles a test page (this folder's by default) once into `outDir`. */
+export async function buildTestPage(outDir: string, root: string = here): Promise<void> {
   await build({
     configFile: false,
-    root: here,
+    root,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(here, 'index.html') } },
+    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(root, 'index.html') } },
   });
 }
 
@@ -63,6 +65,8 @@ export function serve(root: string): Promise<http.Server> {
 export interface LaunchOptions {
   /** WAV file the fake microphone plays (looped). */
   microphoneWav?: string;
+  /** The window flag the page sets once its modules are loaded. */
+  readyFlag?: string;
 }
 
 export async function launchAudioPage(pageDir: string, options: LaunchOptions = {}): Promise<AudioPage> {
@@ -82,7 +86,7 @@ export async function launchAudioPage(pageDir: string, options: LaunchOptions = 
   if (options.microphoneWav) args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: !process.env.DISPLAY,
     args,
   });
@@ -95,9 +99,10 @@ export async function launchAudioPage(pageDir: string, options: LaunchOptions = 
     if (message.type() === 'warning' || message.type() === 'error') console.error('[audio-page]', message.text());
   });
   await page.goto(url);
-  await page.waitForFunction(() => window.audioEngineReady === true);
+  await page.waitForFunction((flag) => (window as unknown as Record<string, unknown>)[flag] === true, options.readyFlag ?? 'audioEngineReady');
   return {
     page,
+    context,
     url,
     async close() {
       await context.close().catch(() => {});
