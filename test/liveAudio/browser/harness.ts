@@ -28,13 +28,13 @@ export interface AudioPage {
   close(): Promise<void>;
 }
 
-/** Bundles the test page once into `outDir`. */
-export async function buildTestPage(outDir: string): Promise<void> {
+/** Bundles a test page (this folder's by default, or the `index.html` of `root`) once into `outDir`. */
+export async function buildTestPage(outDir: string, root: string = here): Promise<void> {
   await build({
     configFile: false,
-    root: here,
+    root,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(here, 'index.html') } },
+    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(root, 'index.html') } },
   });
 }
 
