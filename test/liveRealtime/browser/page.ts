@@ -92,3 +92,76 @@ window.startLiveRun = async ({ serviceUrl, tokens }) => {
 
 window.captionTexts = () => [...document.querySelectorAll('#captions li')].map((item) => item.textContent ?? '');
 window.audioEngineReady = true;
+
+// ---- Scripted results for measuring the intake ----------------------------------------------
+
+/**
+ * Results as the service sends them over `minutes` of a meeting: two speakers taking turns of
+ * about 15 s, utterances of eight words over 3 s, a growing draft every 250 ms, the final group
+ * and then an endpoint token; about four results a second.
+ */
+function scriptedResults(minutes: number): Array<{ at: number; payload: transcript.RealtimeResultPayload }> {
+  const words = ['we', 'should', 'move', 'the', 'launch', 'review', 'to', 'friday', 'because', 'the', 'budget', 'numbers', 'are', 'not', 'final', 'yet'];
+  const out: Array<{ at: number; payload: transcript.RealtimeResultPayload }> = [];
+  const end = minutes * 60_000;
+  let at = 0;
+  let utterance = 0;
+  while (at < end) {
+    const speaker = String((Math.floor(at / 15_000) % 2) + 1);
+    const said = Array.from({ length: 8 }, (_, i) => words[(utterance * 3 + i) % words.length]!);
+    const token = (i: number, final: boolean) => ({ text: i === 0 ? said[i]! : ` ${said[i]}`, speaker, language: 'en', is_final: final, start_ms: at + i * 375, end_ms: at + (i + 1) * 375 });
+    for (let step = 1; step <= 12; step += 1) {
+      const shown = Math.ceil((step * 8) / 12);
+      out.push({ at: at + step * 250, payload: { tokens: Array.from({ length: shown }, (_, i) => token(i, false)) } });
+    }
+    out.push({ at: at + 3_100, payload: { tokens: said.map((_, i) => token(i, true)), final_proc_time_ms: 50 } });
+    out.push({ at: at + 3_200, payload: { tokens: [{ text: '<end>', speaker, is_final: true, start_ms: at + 3_000, end_ms: at + 3_000 }] } });
+    at += 3_500;
+    utterance += 1;
+  }
+  return out;
+}
+
+declare global {
+  interface Window {
+    measureIntake(minutes: number): { results: number; totalMs: number; firstPerResultUs: number; lastPerResultUs: number; slowestMs: number; captions: number; turns: number };
+  }
+}
+
+window.measureIntake = (minutes) => {
+  const results = scriptedResults(minutes);
+  const clock = { now: 1_800_000_000_000 };
+  const start = clock.now;
+  const intake = transcript.createTranscriptIntake({
+    failLiveRecording: () => undefined,
+    recordingStartedAt: () => start,
+    completedPausedMs: () => 0,
+    pauseStartedAt: () => 0,
+    audioSourceMode: () => 'microphone',
+    now: () => clock.now,
+  });
+  // A reader of the lists, as the live stage will be: it takes the snapshot after every change.
+  let seen = 0;
+  intake.subscribe(() => {
+    seen += intake.getSnapshot().captions.length;
+  });
+  const settings: transcript.LiveRunSettings = { mode: 'transcribe', languageHints: ['en'], languagePair: { primary: 'en', secondary: 'ko' }, speakerDiarization: true };
+  const window5 = Math.min(results.length, Math.round(results.length * (5 / minutes)));
+  let firstMs = 0;
+  let lastMs = 0;
+  let slowestMs = 0;
+  const began = performance.now();
+  results.forEach(({ at, payload }, index) => {
+    clock.now = start + at;
+    const t0 = performance.now();
+    transcript.handleRealtimeResult(intake, payload, settings);
+    const spent = performance.now() - t0;
+    if (index < window5) firstMs += spent;
+    if (index >= results.length - window5) lastMs += spent;
+    if (spent > slowestMs) slowestMs = spent;
+  });
+  const totalMs = performance.now() - began;
+  const snapshot = intake.getSnapshot();
+  if (seen < 0) throw new Error('unreachable');
+  return { results: results.length, totalMs, firstPerResultUs: (firstMs / window5) * 1000, lastPerResultUs: (lastMs / window5) * 1000, slowestMs, captions: snapshot.captions.length, turns: snapshot.turns.length };
+};
