@@ -78,7 +78,8 @@ function countFrames(connection: RealtimeConnection) {
 function worstBurstError(found: number[]): number {
   const n = fixture.starts.length;
   const at = (j: number) => fixture.starts[j % n]! + Math.floor(j / n) * fixture.lengthMs;
-  const [first, ...rest] = found;
+  // The first burst may have begun before the socket was ready, so its start is not the speech's.
+  const [first, ...rest] = found.slice(1);
   let best = Infinity;
   for (let k = 0; k < n; k += 1) {
     const worst = Math.max(...rest.map((start, i) => Math.abs(start - first! - (at(k + i + 1) - at(k)))));

@@ -135,6 +135,9 @@ describe('the PCM pipeline', () => {
     expect(seen.restarts).toEqual(['all']);
     await session.stop();
     expect(persistence.records[0]!.capturedBytes).toBe(21 * 3200);
+    // The address carries the token: it never reaches a debug event.
+    expect(peer.sockets.every((socket) => socket.url.includes('/realtime?token='))).toBe(true);
+    expect(JSON.stringify(seen.debug)).not.toContain('token');
   });
 
   it('pauses: no captured audio sent or recorded, keepalives every 900 ms, the pause left out of the duration and resent on reconnect', async () => {
