@@ -157,4 +157,40 @@ describe('a recording run in Chromium against the stand-in', () => {
     expect(stopped.tokensAsked).toBe(2);
     await expect.poll(() => second.controls).toContain('stop');
   }, 90_000);
+
+  it('records system audio through the native helper from its first chunk while the service refuses the socket, and sends it once one is ready', async () => {
+    fake.reset();
+    fake.sockets.realtimeVoice = { lines: LINES };
+    fake.sockets.realtimeRefuseUpgrades = 2;
+    const { page } = audioPage;
+    await page.reload();
+    await page.waitForFunction(() => window.audioEngineReady === true);
+    const startedAt = Date.now();
+    await page.evaluate(({ url, token }) => window.startLiveRun({ serviceUrl: url, tokens: [token], source: 'system' }), { url: fake.url, token: fake.issueToken() });
+    const recordedBytes = () => page.evaluate(() => window.liveRun?.persistence.records[0]?.capturedBytes ?? 0);
+    await expect.poll(recordedBytes, { timeout: 5_000 }).toBeGreaterThan(0);
+    // Two refusals and the waits of 500 and 1,000 ms before the third try: audio is kept meanwhile.
+    expect(fake.sockets.realtimeHistory).toHaveLength(0);
+    await expect.poll(() => fake.sockets.realtimeHistory.length, { timeout: 10_000 }).toBe(1);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1_500);
+    const connection = fake.sockets.realtimeHistory[0]!;
+    await expect.poll(() => connection.voice?.bursts.length ?? 0, { timeout: 15_000, interval: 200 }).toBeGreaterThanOrEqual(3);
+    // The helper's PCM goes to the socket as it came: its tone bursts come every 2.5 s, 1.2 s long.
+    const bursts = connection.voice!.bursts.slice(1);
+    for (const [i, burst] of bursts.entries()) {
+      expect(burst.endMs - burst.startMs).toBeGreaterThanOrEqual(1_100);
+      expect(burst.endMs - burst.startMs).toBeLessThanOrEqual(1_300);
+      if (i > 0) expect(Math.abs(burst.startMs - bursts[i - 1]!.startMs - 2_500)).toBeLessThanOrEqual(100);
+    }
+    const result = await page.evaluate(async () => {
+      const live = window.liveRun!;
+      const debug = live.debug.map((event) => `${event.type}:${event.detail}`);
+      await live.session.stop();
+      return { recorded: live.persistence.records[0]!.capturedBytes, mime: live.persistence.records[0]!.mimeType, debug };
+    });
+    expect(result.mime).toBe('audio/pcm;rate=16000;channels=1');
+    expect(result.debug).toContain('socket.reconnect:attempt 2 in 1000ms (0s into budget)');
+    // The recording holds the time before the socket was ready too.
+    expect(result.recorded - connection.audioBytes).toBeGreaterThan(1.2 * 32_000);
+  }, 60_000);
 });

@@ -92,7 +92,8 @@ export async function launchAudioPage(pageDir: string, options: LaunchOptions = 
   const url = `http://127.0.0.1:${port}/`;
   page.on('pageerror', (error) => console.error('[audio-page]', error.message));
   page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') console.error('[audio-page]', message.text());
+    // The engine reports a failed socket with its address, whose query holds the sign-in token.
+    if (message.type() === 'warning' || message.type() === 'error') console.error('[audio-page]', message.text().replace(/token=[^&'"\s]*/g, 'token=…'));
   });
   await page.goto(url);
   await page.waitForFunction(() => window.audioEngineReady === true);

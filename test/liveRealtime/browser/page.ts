@@ -20,15 +20,50 @@ declare global {
   interface Window {
     audioEngineReady: boolean;
     liveRun?: LiveRun;
-    startLiveRun(options: { serviceUrl: string; tokens: string[]; lines?: string[] }): Promise<void>;
+    startLiveRun(options: { serviceUrl: string; tokens: string[]; source?: 'microphone' | 'system' }): Promise<void>;
     captionTexts(): string[];
   }
 }
 
-window.startLiveRun = async ({ serviceUrl, tokens }) => {
+/**
+ * The members of the desktop bridge a run on macOS uses for system audio, standing in for the
+ * shell and its native helper: the "helper" plays 1.2 s of a 300 Hz tone and 1.3 s of silence,
+ * over and over, as exact engine PCM in 100 ms chunks.
+ */
+function nativeAudioBridge() {
+  const handlers = new Set<(event: { sessionId: string; chunk: ArrayBuffer }) => void>();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  return {
+    platform: 'darwin',
+    audioEngine: 'native',
+    versions: { desktopRuntime: '39.0.0', system: '15.1' },
+    startNativeSystemAudio: async (sessionId: string) => {
+      let sample = 0;
+      timer = setInterval(() => {
+        const chunk = new Int16Array(1600);
+        if (sample % 40_000 < 19_200) for (let i = 0; i < chunk.length; i += 1) chunk[i] = Math.round(6000 * Math.sin((2 * Math.PI * 300 * (sample + i)) / 16_000));
+        sample += chunk.length;
+        handlers.forEach((handler) => handler({ sessionId, chunk: chunk.buffer }));
+      }, 100);
+      return { sessionId, engine: 'native', sampleRate: 16000, channels: 1, outputDeviceUID: 'ExternalHeadphones' };
+    },
+    stopNativeSystemAudio: async () => {
+      clearInterval(timer);
+      return true;
+    },
+    onNativeSystemAudioChunk: (handler: (event: { sessionId: string; chunk: ArrayBuffer }) => void) => {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    onNativeSystemAudioState: () => () => undefined,
+  };
+}
+
+window.startLiveRun = async ({ serviceUrl, tokens, source = 'microphone' }) => {
   setServiceBaseUrl(serviceUrl);
   const state = { tokensAsked: 0 };
   (window as unknown as { varnelio: unknown }).varnelio = {
+    ...(source === 'system' ? nativeAudioBridge() : {}),
     getAuthToken: async () => tokens[Math.min(state.tokensAsked++, tokens.length - 1)] ?? null,
     setRecordingSleepBlocked: async (blocked: boolean) => blocked,
   };
@@ -41,7 +76,7 @@ window.startLiveRun = async ({ serviceUrl, tokens }) => {
     recordingStartedAt: () => runClock.startedAt,
     completedPausedMs: () => runClock.pausedMs,
     pauseStartedAt: () => runClock.pauseStartedAt,
-    audioSourceMode: () => 'microphone',
+    audioSourceMode: () => source,
   });
   const list = document.getElementById('captions')!;
   const draft = document.getElementById('draft')!;
@@ -61,7 +96,7 @@ window.startLiveRun = async ({ serviceUrl, tokens }) => {
   const restarts: string[] = [];
   const session = await realtime.startRecordingSession(
     {
-      audioSourceMode: 'microphone',
+      audioSourceMode: source,
       mode: settings.mode,
       languagePair: settings.languagePair,
       languageHints: settings.languageHints,
