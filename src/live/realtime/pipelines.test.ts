@@ -316,23 +316,48 @@ describe('the two-stream pipeline', () => {
 
 describe('starting a run', () => {
   it.each([
-    // [built-in speakers, canceller, sockets, pipeline note]
+    // [built-in speakers, echo canceller loads, sockets, pipeline note]
     [true, false, 1, 'single-mix (built-in speakers, AEC unavailable)'],
+    [true, true, 2, 'dual + AEC3 (built-in speakers)'],
     [false, false, 2, undefined],
-  ])('a mixed two-stream request (built-in speakers %s) runs %#', async (builtIn, _canceller, sockets, note) => {
+  ])('a mixed two-stream request (built-in speakers %s, canceller %s) runs %d socket(s)', async (builtIn, loads, sockets, note) => {
     const persistence = createFakePersistence();
     const peer = peerConnector();
+    const source = dualSource();
+    const freed: boolean[] = [];
+    const canceller = { analyzeSystem: () => undefined, processMic: (c: ArrayBuffer) => c, free: () => freed.push(true) };
     const { handlers, seen } = observe({ audioSourceMode: 'mixed', dualMixed: true });
     const session = await startRecordingPipeline(handlers, {
       persistence,
       createSocket: peer.create,
-      openCaptureSource: async () => dualSource(),
-      createMicEchoCanceller: async () => null,
+      openCaptureSource: async () => source,
+      createMicEchoCanceller: async () => (loads ? canceller : null),
       isBuiltInSpeakerOutput: () => builtIn,
     });
     expect(peer.sockets).toHaveLength(sockets);
     expect(seen.debug.find((e) => e.type === 'audio.pipeline')?.detail).toBe(note);
     expect(persistence.descriptors[0]).toMatchObject({ mode: 'interpret', languageHints: [], enableSpeakerDiarization: true, accountId: null });
+    await session.stop();
+    expect([source.stopped, freed.length]).toEqual([1, loads ? 1 : 0]);
+  });
+
+  it('one mix of a dual source fills the system side with silence when it pauses, so the microphone is never held back', async () => {
+    const persistence = createFakePersistence();
+    const peer = peerConnector();
+    const source = dualSource();
+    const { handlers } = observe({ audioSourceMode: 'mixed', dualMixed: true, microphoneGain: 0.5, systemAudioGain: Number.NaN });
+    const session = await startRecordingPipeline(handlers, { persistence, createSocket: peer.create, openCaptureSource: async () => source, createMicEchoCanceller: async () => null, isBuiltInSpeakerOutput: () => true });
+    source.system(chunk(1000));
+    source.mic(chunk(1000));
+    expect(Array.from(recordedSamples(persistence.records[0]!).slice(0, 2))).toEqual([1500, 1500]);
+    // System audio stops; the microphone goes on and is recorded once 300 ms have passed.
+    for (let i = 0; i < 10; i += 1) {
+      source.mic(chunk(2000));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const samples = recordedSamples(persistence.records[0]!);
+    expect(samples.length).toBeGreaterThanOrEqual(1600 * 8);
+    expect(samples[samples.length - 1]).toBe(1000);
     await session.stop();
   });
 
