@@ -18,6 +18,8 @@ const systemPrograms = {
     { program: 'ffmpeg', debianPackage: 'ffmpeg' },
     { program: 'chromium', debianPackage: 'chromium' },
     { program: 'sox', debianPackage: 'sox' },
+    // Speech for the fake microphone of the realtime browser test, made at test time.
+    { program: 'espeak-ng', debianPackage: 'espeak-ng' },
     // The desktop runtime's tests give the clipboard and the keyboard hook a private X server.
     { program: 'Xvfb', debianPackage: 'xvfb' },
     { program: 'xclip', debianPackage: 'xclip' },

@@ -126,6 +126,9 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
     hub.realtimeBusy = false;
     hub.realtimeDropOnStart = 0;
     hub.realtimeReadyDelayMs = 0;
+    hub.realtimeVoice = null;
+    hub.realtimeRefuseUpgrades = 0;
+    hub.realtimeHistory.length = 0;
   };
 
   registerMeetingRoutes(router);

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RealtimeServerMessage, StatusSocketServerMessage } from '../../../src/client/service/contract.js';
 import { corsOrigin } from './core.js';
+import { createVoiceDetector, type RealtimeVoiceScript, type VoiceDetector } from './realtimeVoice.js';
 import { verifyToken, type FakeState } from './state.js';
 
 export interface StatusConnection {
@@ -24,6 +25,9 @@ export interface RealtimeConnection {
   resultsSent: number;
   paused: boolean;
   closed: Promise<{ code: number; reason: string }>;
+  /** The token the connection came with, and its voice detector in the voice-driven mode. */
+  token: string;
+  voice?: VoiceDetector;
 }
 
 export interface SocketHub {
@@ -35,6 +39,12 @@ export interface SocketHub {
   realtimeDropOnStart: number;
   /** How long the realtime socket waits after a valid start before it says "ready". */
   realtimeReadyDelayMs: number;
+  /** Results driven by the audio received (an energy detector) instead of the byte count. */
+  realtimeVoice: RealtimeVoiceScript | null;
+  /** The next this many realtime upgrades are refused with 503. */
+  realtimeRefuseUpgrades: number;
+  /** Every realtime connection accepted so far, closed ones included. */
+  realtimeHistory: RealtimeConnection[];
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   pushStatus(message: unknown, meetingId?: string): number;
   pushRealtime(message: unknown): number;
@@ -89,6 +99,9 @@ export function createSocketHub(state: FakeState): SocketHub {
     realtimeBusy: false,
     realtimeDropOnStart: 0,
     realtimeReadyDelayMs: 0,
+    realtimeVoice: null,
+    realtimeRefuseUpgrades: 0,
+    realtimeHistory: [],
     handleUpgrade,
     pushStatus(message, meetingId) {
       let count = 0;
@@ -136,12 +149,17 @@ export function createSocketHub(state: FakeState): SocketHub {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (url.pathname === '/realtime' && hub.realtimeRefuseUpgrades > 0) {
+      hub.realtimeRefuseUpgrades -= 1;
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const subject = verifyToken(state, url.searchParams.get('token'));
     state.requests.push({ method: 'WS', path: url.pathname, status: subject === null ? 4401 : 101, bearer: url.searchParams.has('token'), at: state.now() });
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => undefined);
       if (url.pathname === '/notes/ws') acceptStatus(ws, subject);
-      else acceptRealtime(ws, subject);
+      else acceptRealtime(ws, subject, url.searchParams.get('token') ?? '');
     });
   }
 
@@ -168,7 +186,7 @@ export function createSocketHub(state: FakeState): SocketHub {
     send(ws, { type: 'ready', statusPush: state.statusPush } satisfies StatusSocketServerMessage);
   }
 
-  function acceptRealtime(ws: WebSocket, subject: string | null): void {
+  function acceptRealtime(ws: WebSocket, subject: string | null, token: string): void {
     if (subject === null) {
       ws.close(4403, 'forbidden');
       return;
@@ -186,8 +204,10 @@ export function createSocketHub(state: FakeState): SocketHub {
       closed: new Promise((resolve) => {
         resolveClosed = resolve;
       }),
+      token,
     };
     hub.realtime.push(connection);
+    hub.realtimeHistory.push(connection);
     ws.on('close', (code: number, reason: Buffer) => {
       hub.realtime = hub.realtime.filter((entry) => entry !== connection);
       resolveClosed({ code, reason: reason.toString('utf8') });
@@ -198,6 +218,16 @@ export function createSocketHub(state: FakeState): SocketHub {
         if (isSilence(data)) connection.keepaliveFrames += 1;
         if (connection.paused) return;
         connection.audioBytes += data.length;
+        if (hub.realtimeVoice !== null) {
+          const script = hub.realtimeVoice;
+          // The lines go on where the run's earlier connections left off.
+          const linesBefore = () => hub.realtimeHistory.filter((entry) => entry !== connection && entry.start?.streamGroup === connection.start?.streamGroup).reduce((n, entry) => n + (entry.voice?.bursts.length ?? 0), 0);
+          connection.voice ??= createVoiceDetector(script, linesBefore, (payload) => {
+            if (send(ws, { type: 'result', payload } satisfies RealtimeServerMessage)) connection.resultsSent += 1;
+          });
+          connection.voice.push(data);
+          return;
+        }
         const due = Math.floor(connection.audioBytes / Math.max(1, state.scripts.realtimeBytesPerResult));
         while (connection.resultsSent < due && connection.resultsSent < state.scripts.realtimeResults.length) {
           send(ws, { type: 'result', payload: state.scripts.realtimeResults[connection.resultsSent]! } satisfies RealtimeServerMessage);

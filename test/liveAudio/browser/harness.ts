@@ -30,7 +30,7 @@ export interface AudioPage {
   close(): Promise<void>;
 }
 
-/** Bundles a test page (this folder's by default) once into `outDir`. */
+/** Bundles a test page (this folder's by default, or the `index.html` of `root`) once into `outDir`. */
 export async function buildTestPage(outDir: string, root: string = here): Promise<void> {
   await build({
     configFile: false,
@@ -96,7 +96,8 @@ export async function launchAudioPage(pageDir: string, options: LaunchOptions = 
   const url = `http://127.0.0.1:${port}/`;
   page.on('pageerror', (error) => console.error('[audio-page]', error.message));
   page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') console.error('[audio-page]', message.text());
+    // The engine reports a failed socket with its address, whose query holds the sign-in token.
+    if (message.type() === 'warning' || message.type() === 'error') console.error('[audio-page]', message.text().replace(/token=[^&'"\s]*/g, 'token=…'));
   });
   await page.goto(url);
   await page.waitForFunction((flag) => (window as unknown as Record<string, unknown>)[flag] === true, options.readyFlag ?? 'audioEngineReady');
