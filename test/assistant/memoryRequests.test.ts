@@ -57,8 +57,8 @@ describe('memory ask', () => {
   it('streams the default answer with its sources and suggestions, cut into pieces across writes', async () => {
     fake.state.scripts.streamPieces = 4;
     const meeting = fake.seedMeeting({ title: '출시 회의' });
-    const snap = await askOnce('When is the launch? 출시');
-    expect(memoryScript(fake.state).received.asks).toEqual([{ question: 'When is the launch? 출시', language: 'ko', history: [] }]);
+    const snap = await askOnce('launch 출시');
+    expect(memoryScript(fake.state).received.asks).toEqual([{ question: 'launch 출시', language: 'ko', history: [] }]);
     const answer = snap.state.messages[1]!;
     expect(answer).toMatchObject({ text: fake.state.scripts.memoryAnswer, pending: false, suggestions: fake.state.scripts.memorySuggestions });
     expect(answer.sources).toEqual([
