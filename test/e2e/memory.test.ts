@@ -15,7 +15,8 @@ describe('the memory screen', () => {
     service.reset();
     service.state.scripts.streamPieces = 3;
     service.state.scripts.memoryAnswer = '릴리스 노트는 **민지**가 쓰기로 했어요 [M1].';
-    const meeting = service.seedMeeting({ title: '주간 제품 회의' });
+    // An id with a slash, a blank and a hash: it must reach the service as one encoded path part.
+    const meeting = service.seedMeeting({ id: 'mtg/7 #a', title: '주간 제품 회의' });
     const app = await e2e.open({ path: `/${TEST_PAGES.memory}?service=${encodeURIComponent(service.url)}&lang=ko` });
     const { page } = app;
 
@@ -42,7 +43,7 @@ describe('the memory screen', () => {
     const focused = page.locator('.transcriptRow.focused');
     await focused.waitFor({ timeout: 10_000 });
     expect(await focused.textContent()).toContain('좋아요. 릴리스 노트는 제가 쓸게요.');
-    expect(service.requests().some((entry) => entry.path === `/notes/meetings/${meeting.id}`)).toBe(true);
+    expect(service.requests().some((entry) => entry.path === `/notes/meetings/${encodeURIComponent(meeting.id)}` && entry.status === 200)).toBe(true);
 
     await page.getByRole('button', { name: /Memory로 돌아가기/ }).click();
     await page.locator('.memoryQuestion', { hasText: '릴리스 노트' }).waitFor();
