@@ -10,8 +10,15 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'test', 'e2e', '.artifacts');
 const CACHE_DIR = join(ARTIFACTS_DIR, 'page');
 
+/**
+ * Test pages built beside the page: a screen mounted alone where the app root does not show it
+ * yet. Served by the local backend under /test/e2e/pages/.
+ */
+const TEST_PAGES_DIR = 'test/e2e/pages';
+export const TEST_PAGES = { memory: `${TEST_PAGES_DIR}/memory.html` } as const;
+
 /** Inputs of the page build: the page's sources, the library it bundles and the build setup. */
-const SOURCE_ROOTS = ['src', 'public', 'index.html', 'test/e2e/pageBuild.ts', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_ROOTS = ['src', 'public', 'index.html', 'test/e2e/pageBuild.ts', TEST_PAGES_DIR, 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 
 async function listFiles(path: string): Promise<string[]> {
   const info = await stat(path).catch(() => null);
@@ -69,7 +76,13 @@ async function buildWith(build: typeof import('vite').build, loadConfigFromFile:
     root: REPO_ROOT,
     plugins,
     logLevel: 'warn',
-    build: { ...loaded.config.build, outDir, emptyOutDir: true, sourcemap: true },
+    build: {
+      ...loaded.config.build,
+      outDir,
+      emptyOutDir: true,
+      sourcemap: true,
+      rollupOptions: { input: { main: join(REPO_ROOT, 'index.html'), ...Object.fromEntries(Object.entries(TEST_PAGES).map(([name, path]) => [name, join(REPO_ROOT, path)])) } },
+    },
   });
 }
 

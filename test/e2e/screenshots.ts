@@ -4,14 +4,24 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, startE2eEnvironment } from './environment.js';
-import { REPO_ROOT } from './pageBuild.js';
+import { openApp, startE2eEnvironment, type E2eEnvironment } from './environment.js';
+import { REPO_ROOT, TEST_PAGES } from './pageBuild.js';
 
 interface Screen {
   name: string;
   signedIn: boolean;
+  /** Where the page opens, for a screen shown on a test page; the app when absent. */
+  path?: (env: E2eEnvironment, language: string) => string;
   /** Brings the page to the screen; absent for the screen the page opens on. */
-  reach?: (page: Page) => Promise<void>;
+  reach?: (page: Page, env: E2eEnvironment) => Promise<void>;
+}
+
+// The memory screen is shown on its test page until the app root shows it.
+const memoryPage = (env: E2eEnvironment, language: string) => `/${TEST_PAGES.memory}?service=${encodeURIComponent(env.service.url)}&lang=${language}`;
+
+async function askMemory(page: Page) {
+  await page.locator('.memoryAsk input').fill('출시 일정');
+  await page.locator('.memoryAsk button[type="submit"]').click();
 }
 
 function clickNamed(name: RegExp) {
@@ -37,6 +47,36 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'memory', signedIn: true, reach: clickNamed(/^(메모리|Memory)$/) },
+  {
+    name: 'memory-matches',
+    signedIn: true,
+    path: memoryPage,
+    reach: async (page) => {
+      await page.locator('.memoryAsk input').fill('출시 일정');
+      await page.locator('.memoryResultCard').first().waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'memory-answer',
+    signedIn: true,
+    path: memoryPage,
+    reach: async (page) => {
+      await askMemory(page);
+      await page.locator('.memorySuggestions').waitFor({ timeout: 5000 });
+      await page.locator('.memoryCitation').first().click();
+      await page.locator('.memoryPopover').waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'memory-error',
+    signedIn: true,
+    path: memoryPage,
+    reach: async (page, env) => {
+      env.service.fault({ path: '/notes/ask', status: 503, error: 'memory_unavailable', times: 1 });
+      await askMemory(page);
+      await page.getByRole('alert').waitFor({ timeout: 3000 });
+    },
+  },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },
   { name: 'folder-dialog', signedIn: true, reach: clickNamed(/^(새 폴더|New folder)$/) },
@@ -63,10 +103,10 @@ try {
     });
     if (!saved.ok) throw new Error(`settings_save_failed_${saved.status}`);
     for (const screen of SCREENS) {
-      const app = await openApp(env, { signedIn: screen.signedIn, locale });
+      const app = await openApp(env, { signedIn: screen.signedIn, locale, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
       try {
         await app.page.waitForLoadState('networkidle');
-        await screen.reach?.(app.page);
+        await screen.reach?.(app.page, env);
         await app.page.waitForLoadState('networkidle');
         await app.page.waitForTimeout(300);
         const path = join(folder, `${language}-${screen.name}.png`);

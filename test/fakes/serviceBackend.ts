@@ -25,6 +25,7 @@ import { streamCuts } from './serviceBackend/eventStream.js';
 import { registerLibraryRoutes } from './serviceBackend/library.js';
 import { registerLiveSessionRoutes } from './serviceBackend/liveSessions.js';
 import { registerMeetingRoutes } from './serviceBackend/meetings.js';
+import { registerMemoryRoutes } from './serviceBackend/memory.js';
 import { seedDemoLibrary, seedFolder, seedLiveSession, seedMeeting, type LiveSessionSeed, type MeetingSeed } from './serviceBackend/seeds.js';
 import { createSocketHub, type SocketHub } from './serviceBackend/sockets.js';
 import {
@@ -41,6 +42,7 @@ export type { Fault, LoggedRequest } from './serviceBackend/core.js';
 export type { FakeMeeting, FakeLiveSession, MeetingStatus, ScriptedContent, AccountClaims } from './serviceBackend/state.js';
 export type { MeetingSeed, LiveSessionSeed } from './serviceBackend/seeds.js';
 export { formatEventBlock } from './serviceBackend/eventStream.js';
+export { memoryScript, type MemoryScript } from './serviceBackend/memory.js';
 export { assistantVoiceScript, toneStream, type AssistantVoiceScript, type ScriptedReply, type ScriptedStream, type ScriptedFailure } from './serviceBackend/assistantVoice.js';
 
 export interface FakeServiceOptions {
@@ -135,6 +137,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
   registerLiveSessionRoutes(router);
   registerDurableRecordRoutes(router);
   registerLibraryRoutes(router);
+  registerMemoryRoutes(router);
   registerAiRoutes(router);
   registerAssistantVoiceRoutes(router);
   registerTransferRoutes(router);

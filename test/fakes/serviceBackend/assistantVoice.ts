@@ -113,7 +113,8 @@ async function playStream(res: ServerResponse, script: AssistantVoiceScript, str
   else if (stream.ending !== 'hang') res.end();
 }
 
-async function playReply(ctx: RouteContext, script: AssistantVoiceScript, reply: ScriptedReply): Promise<void> {
+/** Plays one queued reply; the memory route plays its queue with it too. */
+export async function playReply(ctx: RouteContext, script: AssistantVoiceScript, reply: ScriptedReply): Promise<void> {
   if (reply.kind === 'failure') {
     if (reply.rawBody !== undefined) {
       ctx.res.statusCode = reply.status;
