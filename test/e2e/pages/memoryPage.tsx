@@ -9,6 +9,7 @@ import { LanguageProvider } from '../../../src/client/i18n/language.js';
 import { setCurrentUiLanguage } from '../../../src/client/i18n/uiLanguage.js';
 import { setServiceBaseUrl } from '../../../src/client/service/client.js';
 import { NotesWorkspace } from '../../../src/client/workspace/NotesWorkspace.js';
+import { unavailable } from '../../../src/client/app/capability.js';
 import '../../../src/client/ui/styles.css';
 
 const query = new URLSearchParams(location.search);
@@ -33,6 +34,7 @@ function MemoryPage() {
         focusTarget={target}
         externalSelection={null}
         handoffDraft={null}
+        finalNotes={unavailable('final-notes')}
         returnToMemory
         uploadSignal={0}
         onExternalSelectionApplied={() => undefined}
