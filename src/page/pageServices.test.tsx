@@ -11,6 +11,8 @@ import { createFinalNoteSnapshot } from '../lib/finalNotes/index.js';
 import { item, state } from '../lib/finalNotes/testFixtures.js';
 import { durableCacheKey, writeDurableCache } from '../live/notes/index.js';
 import { cacheEntry, utteranceEvents } from '../../test/liveNotes/support/fixtures.js';
+import { createMemoryStore } from '../assistant/memory/index.js';
+import { SESSION_EXPIRED_EVENT } from '../client/events.js';
 import { createPageServices } from './pageServices.js';
 
 const SERVICE = 'http://service.test';
@@ -134,5 +136,19 @@ describe('the page built by createPageServices', () => {
     await vi.waitFor(() => expect(script.calls).toContain('DELETE /notes/meetings/m1'));
     await vi.waitFor(() => expect(localStorage.getItem(durableCacheKey(RECORDED))).toBeNull());
     expect(localStorage.getItem(durableCacheKey(OTHER))).not.toBeNull();
+  });
+
+  it('shows the memory screen, keeps its conversation across screens and forgets it when the session ends', async () => {
+    const memoryStore = createMemoryStore();
+    render(<AppRoot ports={createPageServices({ memoryStore, dialogs: { alert: vi.fn(), confirm: () => true, reload: vi.fn() } })} />);
+    const nav = await screen.findByRole('navigation', { name: '탐색' });
+    fireEvent.click(within(nav).getByRole('button', { name: /메모리/ }));
+    fireEvent.change(await screen.findByRole('textbox', { name: '메모리 질문' }), { target: { value: '지난주 결정' } });
+    fireEvent.click(within(nav).getByRole('button', { name: /홈/ }));
+    expect(screen.queryByRole('textbox', { name: '메모리 질문' })).toBeNull();
+    fireEvent.click(within(nav).getByRole('button', { name: /메모리/ }));
+    expect(((await screen.findByRole('textbox', { name: '메모리 질문' })) as HTMLInputElement).value).toBe('지난주 결정');
+    await act(async () => window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT)));
+    expect(memoryStore.getSnapshot().state.question).toBe('');
   });
 });

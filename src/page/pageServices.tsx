@@ -1,8 +1,9 @@
 // The page's composition root: it builds the page-level controllers and stores once and hands
 // them to the app root as its ports. Everything the app root may use of the live-meeting and
 // assistant code reaches it from here; the app root itself never imports them.
+import { createMemoryStore, MemoryView, type MemoryStore } from '../assistant/memory/index.js';
 import { unavailable } from '../client/app/capability.js';
-import { appPorts, windowDialogs, type AppPorts, type PlatformDialogs } from '../client/app/ports.js';
+import { appPorts, windowDialogs, type AppPorts, type MemoryPort, type PlatformDialogs } from '../client/app/ports.js';
 import { importUploadStore, type ImportUploadStore } from '../client/import/uploadStore.js';
 import { UploadPill } from '../client/import/UploadProgress.js';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../client/library/deletionFence.js';
@@ -17,10 +18,17 @@ export interface PageServiceOptions {
   uploadStore?: ImportUploadStore;
   deletionFence?: BackupDeletionFence;
   dialogs?: PlatformDialogs;
+  memoryStore?: MemoryStore;
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
   return typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : null;
+}
+
+/** The memory screen over one conversation, which outlives the screen for the page's life. */
+function memoryPort(store: MemoryStore): MemoryPort {
+  const View: MemoryPort['View'] = ({ onOpenMeeting }) => <MemoryView store={store} onOpenMeeting={onOpenMeeting} />;
+  return { View, reset: () => store.reset() };
 }
 
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
@@ -38,6 +46,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
     // Built by the live-meeting code once the page records; until then the app root says so.
     liveSession: unavailable('live_session'),
+    memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs: options.dialogs ?? windowDialogs,
   });

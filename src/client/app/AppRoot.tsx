@@ -90,6 +90,8 @@ export function AppRoot({ ports }: AppRootProps) {
 
   const signIn = useSignInState(() => {
     dispatch({ type: 'signed-out' });
+    // Another account may sign in without a reload: it must not see this one's conversation.
+    if (ports.memory.available) ports.memory.reset();
     setNewRecordingOpen(false);
     pendingDetected.current = null;
     setBannerNotice(null);
@@ -264,6 +266,9 @@ export function AppRoot({ ports }: AppRootProps) {
         onMakeNote={makeNote}
       />
     );
+  } else if (view === 'memory' && ports.memory.available) {
+    const Memory = ports.memory.View;
+    screen = <Memory onOpenMeeting={(target) => dispatch({ type: 'open-memory-source', target })} />;
   } else if (view === 'live' || view === 'dictation' || view === 'memory' || (view === 'handoff' && liveRun.handoffRecord !== null)) {
     screen = <UnavailableView language={language} />;
   } else if (workspace.available) {

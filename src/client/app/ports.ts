@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../library/deletionFence.js';
 import type { LiveRunView } from '../liveRecords.js';
 import { unavailable, type Capability } from './capability.js';
+import type { MeetingFocusTarget } from './navigation.js';
 import type { FinalNotesPort, NotesWorkspaceComponent } from './notesWorkspaceProps.js';
 
 /** A value kept outside React that the app root reads with useSyncExternalStore. */
@@ -38,6 +39,16 @@ export interface LiveSessionPort {
   run: ExternalStore<LiveRunView>;
 }
 
+/**
+ * The memory screen. Its conversation is kept by the page across screens, so the app root only
+ * shows it, tells it where a cited meeting opens, and ends it when the account changes.
+ */
+export interface MemoryPort {
+  View: ComponentType<{ onOpenMeeting(target: MeetingFocusTarget): void }>;
+  /** Stops an answer still streaming and forgets the conversation. */
+  reset(): void;
+}
+
 /** The platform's modal boxes and the page reload after a sign-out. */
 export interface PlatformDialogs {
   alert(message: string): void;
@@ -51,6 +62,7 @@ export interface AppPorts {
   finalNotes: FinalNotesPort;
   liveSessionData: Capability<LiveSessionDataPort>;
   liveSession: Capability<LiveSessionPort>;
+  memory: Capability<MemoryPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -71,6 +83,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     finalNotes: unavailable('final_notes'),
     liveSessionData: unavailable('live_session_data'),
     liveSession: unavailable('live_session'),
+    memory: unavailable('memory'),
     dialogs: windowDialogs,
     ...given,
   };
