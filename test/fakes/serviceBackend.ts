@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAiRoutes } from './serviceBackend/ai.js';
+import { registerAssistantVoiceRoutes } from './serviceBackend/assistantVoice.js';
 import { registerControlRoutes, registerTransferRoutes } from './serviceBackend/control.js';
 import {
   type Fault,
@@ -40,6 +41,7 @@ export type { Fault, LoggedRequest } from './serviceBackend/core.js';
 export type { FakeMeeting, FakeLiveSession, MeetingStatus, ScriptedContent, AccountClaims } from './serviceBackend/state.js';
 export type { MeetingSeed, LiveSessionSeed } from './serviceBackend/seeds.js';
 export { formatEventBlock } from './serviceBackend/eventStream.js';
+export { assistantVoiceScript, toneStream, type AssistantVoiceScript, type ScriptedReply, type ScriptedStream, type ScriptedFailure } from './serviceBackend/assistantVoice.js';
 
 export interface FakeServiceOptions {
   port?: number;
@@ -131,6 +133,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
   registerDurableRecordRoutes(router);
   registerLibraryRoutes(router);
   registerAiRoutes(router);
+  registerAssistantVoiceRoutes(router);
   registerTransferRoutes(router);
   registerControlRoutes(router, hub, reset);
 

@@ -1,5 +1,5 @@
-// The AI routes the page calls: generated Live Notes patches, the streamed meeting assistant,
-// spoken-question transcription, streamed read-aloud audio and voice typing. Answers are scripted.
+// The AI routes the page calls: generated Live Notes patches and voice typing (the assistant's
+// streamed answer, read-aloud and spoken questions live in assistantVoice.ts). Answers are scripted.
 import { createHash } from 'node:crypto';
 import { hydrateLiveNotesState, liveNotesStateToDurableSnapshot } from '../../../src/lib/durableLive/index.js';
 import {
@@ -10,8 +10,8 @@ import {
   type LiveNotesRequest,
 } from '../../../src/lib/liveNotes/index.js';
 import { emptyDurableRecord } from './durableRecord.js';
-import { type RouteContext, type Router, ServiceError, jsonRecord, parseJsonBody, sendJson } from './core.js';
-import { answerPieces, openEventStream, type EventStreamWriter } from './eventStream.js';
+import { type RouteContext, type Router, ServiceError, parseJsonBody, sendJson } from './core.js';
+import type { EventStreamWriter } from './eventStream.js';
 import type { ScriptedContent } from './state.js';
 
 const LANGUAGE = /^[a-z]{2}$/;
@@ -123,87 +123,6 @@ export function registerAiRoutes(router: Router): void {
     const patch = scriptedPatch(request, ctx.state.now());
     keepGeneratedNotes(ctx, request, patch);
     sendJson(ctx.res, 200, patch);
-  });
-
-  router.add('POST', '/ai/meeting-assistant/stream', async (ctx) => {
-    const body = jsonRecord(ctx.body);
-    const requestId = typeof body.requestId === 'string' ? body.requestId : '';
-    const question = typeof body.question === 'string' ? body.question.trim() : '';
-    if (requestId === '' || question === '') throw new ServiceError(400, 'invalid_assistant_request');
-    if (question.length > 4000) throw new ServiceError(400, 'question_too_long');
-    const scope = body.scope === 'meeting' || body.scope === 'web' ? body.scope : 'auto';
-    const context = (body.context ?? {}) as { turns?: Array<Record<string, unknown>> };
-    const turns = Array.isArray(context.turns) ? context.turns : [];
-    const now = ctx.state.now();
-    const common = {
-      contractVersion: 1,
-      requestId,
-      requestedScope: scope,
-      routedScope: 'meeting',
-      retryToken: typeof body.retryToken === 'string' ? body.retryToken : undefined,
-      retryMode: 'same_request',
-      serverSentAt: now,
-      retryExpiresAt: now + 600_000,
-      retryExpiresInMs: 600_000,
-      grounding: {
-        policyVersion: 'whole-meeting-v1',
-        mode: 'complete',
-        totalCount: turns.length,
-        selectedCount: turns.length,
-        contextDigest: hex('context', JSON.stringify(turns)),
-        selectedSourceDigest: hex('selected', JSON.stringify(turns)),
-      },
-    };
-    const stream = openEventStream(ctx.res, ctx.state.scripts.streamPieces);
-    await stream.send('meta', common);
-    const answer = ctx.state.scripts.assistantAnswer;
-    for (const piece of answerPieces(answer)) await stream.send('delta', { delta: piece });
-    if (await endedEarly(stream, ctx.state.scripts)) return;
-    const first = turns[0];
-    const meetingEvidence =
-      first === undefined
-        ? []
-        : [
-            {
-              id: 'M1',
-              type: 'meeting',
-              sourceLineId: String(first.sourceLineId ?? ''),
-              speaker: String(first.speaker ?? ''),
-              quote: String(first.primaryText ?? '').slice(0, 360),
-              ...(typeof first.startMs === 'number' ? { startMs: first.startMs } : {}),
-              ...(typeof first.endMs === 'number' ? { endMs: first.endMs } : {}),
-            },
-          ];
-    await stream.send('done', {
-      ...common,
-      scope: meetingEvidence.length > 0 ? 'meeting' : scope === 'auto' ? 'meeting' : scope,
-      answer,
-      outcome: 'answered',
-      meetingEvidence,
-      webSources: [],
-      firstTextMs: 40,
-      replayed: false,
-    });
-    stream.end();
-  });
-
-  router.add('POST', '/ai/transcribe-question', (ctx) => {
-    languageQuery(ctx, 'language');
-    requireAudio(ctx);
-    sendJson(ctx.res, 200, { text: ctx.state.scripts.transcribedQuestion });
-  });
-
-  router.add('POST', '/ai/tts/stream', async (ctx) => {
-    const body = jsonRecord(ctx.body);
-    if (typeof body.text !== 'string' || body.text.trim() === '') throw new ServiceError(400, 'text_required');
-    const audio = toneWav();
-    const stream = openEventStream(ctx.res, ctx.state.scripts.streamPieces);
-    await stream.send('meta', { format: 'wav' });
-    const half = Math.floor(audio.length / 2);
-    await stream.send('audio', { audio: audio.subarray(0, half).toString('base64') });
-    await stream.send('audio', { audio: audio.subarray(half).toString('base64') });
-    await stream.send('done', { ok: true });
-    stream.end();
   });
 
   router.add('POST', '/ai/dictation', (ctx) => {

@@ -1,0 +1,41 @@
+export {
+  recordVoiceClip,
+  pickClipMimeType,
+  transcribeQuestionClip,
+  browserVoiceClipPlatform,
+  VOICE_CLIP_NO_SPEECH,
+  VOICE_CLIP_RECORD_FAILED,
+  VOICE_QUESTION_NOT_UNDERSTOOD,
+  VOICE_QUESTION_TRANSCRIBE_FAILED,
+  CLIP_MAX_MS,
+  CLIP_SILENCE_MS,
+  CLIP_STOP_WATCHDOG_MS,
+  CLIP_LEVEL_TIMER_MS,
+  type RecordVoiceClipOptions,
+  type VoiceClipSession,
+  type VoiceClipState,
+  type VoiceClipPlatform,
+  type ClipRecorder,
+  type ClipLevelGraph,
+} from './clip.js';
+export { speechGateStep, initialSpeechGate, blockRms, SPEECH_RMS_THRESHOLD, type SpeechGateEvent, type SpeechGateOptions, type SpeechGateState, type SpeechGateStop } from './speechGate.js';
+export { isPushToTalkKey, isTextTarget, type PushToTalkKeyContext } from '../../client/app/pushToTalk.js';
+export {
+  TtsPlayer,
+  TtsStream,
+  ttsPlayer,
+  cancelSpeechOutput,
+  speechFormatMimeTypes,
+  browserTtsPlatform,
+  TtsStreamOverflowError,
+  TTS_STREAM_MAX_BYTES,
+  TTS_PREVIOUS_TEXT_MAX,
+  DUCK_LEVEL,
+  DUCK_MS,
+  DUCK_REPORTS,
+  DUCKED_VOLUME,
+  FULL_VOLUME,
+  type TtsAudioElement,
+  type TtsPlatform,
+} from './tts.js';
+export { playTones, playWakeChime, playEndChime, setChimeContextFactory, type Tone, type ChimeContext } from './chimes.js';
