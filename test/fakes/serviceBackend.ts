@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAiRoutes } from './serviceBackend/ai.js';
 import { registerAssistantVoiceRoutes } from './serviceBackend/assistantVoice.js';
+import { registerDictationRoutes } from './serviceBackend/dictation.js';
 import { registerControlRoutes, registerTransferRoutes } from './serviceBackend/control.js';
 import {
   type Fault,
@@ -41,6 +42,7 @@ export type { Fault, LoggedRequest } from './serviceBackend/core.js';
 export type { FakeMeeting, FakeLiveSession, MeetingStatus, ScriptedContent, AccountClaims } from './serviceBackend/state.js';
 export type { MeetingSeed, LiveSessionSeed } from './serviceBackend/seeds.js';
 export { formatEventBlock } from './serviceBackend/eventStream.js';
+export { dictationScript, tokenDigest, type DictationScript, type DictationReply } from './serviceBackend/dictation.js';
 export { assistantVoiceScript, toneStream, type AssistantVoiceScript, type ScriptedReply, type ScriptedStream, type ScriptedFailure } from './serviceBackend/assistantVoice.js';
 
 export interface FakeServiceOptions {
@@ -134,6 +136,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
   registerLibraryRoutes(router);
   registerAiRoutes(router);
   registerAssistantVoiceRoutes(router);
+  registerDictationRoutes(router);
   registerTransferRoutes(router);
   registerControlRoutes(router, hub, reset);
 
