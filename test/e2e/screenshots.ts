@@ -4,14 +4,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, startE2eEnvironment } from './environment.js';
+import { openApp, startE2eEnvironment, type App } from './environment.js';
 import { REPO_ROOT } from './pageBuild.js';
 
 interface Screen {
   name: string;
   signedIn: boolean;
   /** Brings the page to the screen; absent for the screen the page opens on. */
-  reach?: (page: Page) => Promise<void>;
+  reach?: (page: Page, app: App) => Promise<void>;
 }
 
 function clickNamed(name: RegExp) {
@@ -38,6 +38,27 @@ const SCREENS: Screen[] = [
   },
   { name: 'memory', signedIn: true, reach: clickNamed(/^(메모리|Memory)$/) },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
+  {
+    name: 'voice-typing-capture',
+    signedIn: true,
+    reach: async (page) => {
+      await clickNamed(/^(음성 입력|Voice typing)$/)(page);
+      await page.locator('.shortcutButton').first().click({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'voice-typing-error',
+    signedIn: true,
+    reach: async (page, app) => {
+      await clickNamed(/^(음성 입력|Voice typing)$/)(page);
+      // A held shortcut whose clip the service refuses: the page and the overlay say so.
+      env.service.fault({ method: 'POST', path: '/ai/dictation', status: 500, error: 'dictation_failed', times: 1 });
+      await app.bridge.emit('dictation-shortcut', { action: 'dictate', phase: 'down', autoInsert: true });
+      await page.waitForTimeout(1_500);
+      await app.bridge.emit('dictation-shortcut', { action: 'dictate', phase: 'up', autoInsert: true });
+      await page.locator('.voiceStatus.error').waitFor({ timeout: 10_000 });
+    },
+  },
   { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },
   { name: 'folder-dialog', signedIn: true, reach: clickNamed(/^(새 폴더|New folder)$/) },
   { name: 'library-folder', signedIn: true, reach: async (page) => page.getByRole('complementary').getByRole('button', { name: /^(제품팀|Product team)/ }).first().click({ timeout: 3000 }) },
@@ -66,7 +87,7 @@ try {
       const app = await openApp(env, { signedIn: screen.signedIn, locale });
       try {
         await app.page.waitForLoadState('networkidle');
-        await screen.reach?.(app.page);
+        await screen.reach?.(app.page, app);
         await app.page.waitForLoadState('networkidle');
         await app.page.waitForTimeout(300);
         const path = join(folder, `${language}-${screen.name}.png`);
