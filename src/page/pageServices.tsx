@@ -1,9 +1,11 @@
 // The page's composition root: it builds the page-level controllers and stores once and hands
 // them to the app root as its ports. Everything the app root may use of the live-meeting and
 // assistant code reaches it from here; the app root itself never imports them.
+import { useState } from 'react';
 import { createMemoryStore, MemoryView, type MemoryStore } from '../assistant/memory/index.js';
+import { VoiceTypingPage, browserVoiceTypingDeps, useVoiceTyping, type VoiceTypingDeps } from '../assistant/dictation/index.js';
 import { unavailable } from '../client/app/capability.js';
-import { appPorts, windowDialogs, type AppPorts, type MemoryPort, type PlatformDialogs } from '../client/app/ports.js';
+import { appPorts, windowDialogs, type AppPorts, type MemoryPort, type PlatformDialogs, type VoiceTypingInput, type VoiceTypingPort } from '../client/app/ports.js';
 import { importUploadStore, type ImportUploadStore } from '../client/import/uploadStore.js';
 import { UploadPill } from '../client/import/UploadProgress.js';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../client/library/deletionFence.js';
@@ -19,6 +21,19 @@ export interface PageServiceOptions {
   deletionFence?: BackupDeletionFence;
   dialogs?: PlatformDialogs;
   memoryStore?: MemoryStore;
+  /** What voice typing reaches of the page (tests give their own). */
+  voiceTypingDeps?: () => VoiceTypingDeps;
+}
+
+/** Voice typing for the app root: the controller for its whole life, and the screen of its "dictation" view. */
+export function voiceTypingPort(dialogs: PlatformDialogs, makeDeps: () => VoiceTypingDeps = browserVoiceTypingDeps): VoiceTypingPort {
+  return {
+    useVoiceTyping: function useVoiceTypingScreen({ accountId, signedIn, language, platform }: VoiceTypingInput) {
+      const [deps] = useState(makeDeps);
+      const dictation = useVoiceTyping({ accountId, signedIn, language }, deps);
+      return <VoiceTypingPage language={language} platform={platform} dictation={dictation} confirm={dialogs.confirm} />;
+    },
+  };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -33,6 +48,7 @@ function memoryPort(store: MemoryStore): MemoryPort {
 
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
+  const dialogs = options.dialogs ?? windowDialogs;
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {
@@ -47,7 +63,8 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     // Built by the live-meeting code once the page records; until then the app root says so.
     liveSession: unavailable('live_session'),
     memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
+    voiceTyping: { available: true, ...voiceTypingPort(dialogs, options.voiceTypingDeps) },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
-    dialogs: options.dialogs ?? windowDialogs,
+    dialogs,
   });
 }

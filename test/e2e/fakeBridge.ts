@@ -46,6 +46,10 @@ export class FakeBridge {
   /** How often each member was called; subscriptions count as "subscribe:<channel>". */
   readonly calls = new Map<string, number>();
   readonly overlayStates: unknown[] = [];
+  /** Every voice-typing shortcut configuration the page sent, in order. */
+  readonly dictationShortcutConfigs: Array<{ enabled?: unknown; dictate?: unknown; translate?: unknown }> = [];
+  /** What `pasteClipboardText` answers (the shell pastes only while another application has focus). */
+  pasteAnswer = false;
   readonly notifications: unknown[] = [];
   readonly flags = { meetingDetectionEnabled: false, meetingDetectionLanguage: '', meetingSessionActive: false, uploadActive: false, sleepBlocked: false };
   readonly reliabilityReports: Array<{ sessionId: string; result: 'clean' | 'crashed' }> = [];
@@ -129,6 +133,11 @@ export class FakeBridge {
   private async refresh(): Promise<boolean> {
     if (this.refreshFails || this.refreshToken === null) return false;
     return this.tokenGrant({ grant_type: 'refresh_token', refresh_token: this.refreshToken, client_id: this.options.idp.clientId });
+  }
+
+  /** The shell renews its token, as it does near expiry; the service accepts both. */
+  async rotateToken(): Promise<void> {
+    if (!(await this.refresh())) throw new Error('token_rotation_failed');
   }
 
   /** The service stops accepting the token the shell holds; the shell still answers it unforced. */
@@ -220,8 +229,9 @@ export class FakeBridge {
       case 'rearmMeetingDetection':
       case 'openSystemAudioSettings':
       case 'relaunchApp':
-      case 'pasteClipboardText':
         return false;
+      case 'pasteClipboardText':
+        return this.pasteAnswer;
       case 'notifyMeetingStatus':
         this.notifications.push(first);
         return this.notifyAnswer;
@@ -236,6 +246,7 @@ export class FakeBridge {
         return false;
       case 'setDictationShortcuts': {
         const config = (first ?? {}) as { enabled?: unknown; dictate?: unknown; translate?: unknown };
+        this.dictationShortcutConfigs.push(config);
         return {
           available: true,
           requiresAccessibility: false,

@@ -4,22 +4,18 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, startE2eEnvironment, type E2eEnvironment } from './environment.js';
-import { REPO_ROOT, TEST_PAGES } from './pageBuild.js';
+import { openApp, startE2eEnvironment, type App, type E2eEnvironment } from './environment.js';
+import { REPO_ROOT } from './pageBuild.js';
 
 interface Screen {
   name: string;
   signedIn: boolean;
-  /** Where the page opens, for a screen shown on a test page; the app when absent. */
-  path?: (env: E2eEnvironment, language: string) => string;
   /** Brings the page to the screen; absent for the screen the page opens on. */
-  reach?: (page: Page, env: E2eEnvironment) => Promise<void>;
+  reach?: (page: Page, app: App, env: E2eEnvironment) => Promise<void>;
 }
 
-// The memory screen is shown on its test page until the app root shows it.
-const memoryPage = (env: E2eEnvironment, language: string) => `/${TEST_PAGES.memory}?service=${encodeURIComponent(env.service.url)}&lang=${language}`;
-
 async function askMemory(page: Page) {
+  await clickNamed(/^(메모리|Memory)$/)(page);
   await page.locator('.memoryAsk input').fill('출시 일정');
   await page.locator('.memoryAsk button[type="submit"]').click();
 }
@@ -50,8 +46,8 @@ const SCREENS: Screen[] = [
   {
     name: 'memory-matches',
     signedIn: true,
-    path: memoryPage,
     reach: async (page) => {
+      await clickNamed(/^(메모리|Memory)$/)(page);
       await page.locator('.memoryAsk input').fill('출시 일정');
       await page.locator('.memoryResultCard').first().waitFor({ timeout: 3000 });
     },
@@ -59,7 +55,6 @@ const SCREENS: Screen[] = [
   {
     name: 'memory-answer',
     signedIn: true,
-    path: memoryPage,
     reach: async (page) => {
       await askMemory(page);
       await page.locator('.memorySuggestions').waitFor({ timeout: 5000 });
@@ -70,14 +65,34 @@ const SCREENS: Screen[] = [
   {
     name: 'memory-error',
     signedIn: true,
-    path: memoryPage,
-    reach: async (page, env) => {
+    reach: async (page, _app, env) => {
       env.service.fault({ path: '/notes/ask', status: 503, error: 'memory_unavailable', times: 1 });
       await askMemory(page);
       await page.getByRole('alert').waitFor({ timeout: 3000 });
     },
   },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
+  {
+    name: 'voice-typing-capture',
+    signedIn: true,
+    reach: async (page) => {
+      await clickNamed(/^(음성 입력|Voice typing)$/)(page);
+      await page.locator('.shortcutButton').first().click({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'voice-typing-error',
+    signedIn: true,
+    reach: async (page, app, env) => {
+      await clickNamed(/^(음성 입력|Voice typing)$/)(page);
+      // A held shortcut whose clip the service refuses: the page and the overlay say so.
+      env.service.fault({ method: 'POST', path: '/ai/dictation', status: 500, error: 'dictation_failed', times: 1 });
+      await app.bridge.emit('dictation-shortcut', { action: 'dictate', phase: 'down', autoInsert: true });
+      await page.waitForTimeout(1_500);
+      await app.bridge.emit('dictation-shortcut', { action: 'dictate', phase: 'up', autoInsert: true });
+      await page.locator('.voiceStatus.error').waitFor({ timeout: 10_000 });
+    },
+  },
   { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },
   { name: 'folder-dialog', signedIn: true, reach: clickNamed(/^(새 폴더|New folder)$/) },
   { name: 'library-folder', signedIn: true, reach: async (page) => page.getByRole('complementary').getByRole('button', { name: /^(제품팀|Product team)/ }).first().click({ timeout: 3000 }) },
@@ -103,10 +118,10 @@ try {
     });
     if (!saved.ok) throw new Error(`settings_save_failed_${saved.status}`);
     for (const screen of SCREENS) {
-      const app = await openApp(env, { signedIn: screen.signedIn, locale, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
+      const app = await openApp(env, { signedIn: screen.signedIn, locale });
       try {
         await app.page.waitForLoadState('networkidle');
-        await screen.reach?.(app.page, env);
+        await screen.reach?.(app.page, app, env);
         await app.page.waitForLoadState('networkidle');
         await app.page.waitForTimeout(300);
         const path = join(folder, `${language}-${screen.name}.png`);

@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAiRoutes } from './serviceBackend/ai.js';
 import { registerAssistantVoiceRoutes } from './serviceBackend/assistantVoice.js';
+import { registerDictationRoutes } from './serviceBackend/dictation.js';
 import { registerControlRoutes, registerTransferRoutes } from './serviceBackend/control.js';
 import {
   type Fault,
@@ -43,6 +44,7 @@ export type { FakeMeeting, FakeLiveSession, MeetingStatus, ScriptedContent, Acco
 export type { MeetingSeed, LiveSessionSeed } from './serviceBackend/seeds.js';
 export { formatEventBlock } from './serviceBackend/eventStream.js';
 export { memoryScript, type MemoryScript } from './serviceBackend/memory.js';
+export { dictationScript, tokenDigest, type DictationScript, type DictationReply } from './serviceBackend/dictation.js';
 export { assistantVoiceScript, toneStream, type AssistantVoiceScript, type ScriptedReply, type ScriptedStream, type ScriptedFailure } from './serviceBackend/assistantVoice.js';
 
 export interface FakeServiceOptions {
@@ -140,6 +142,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
   registerMemoryRoutes(router);
   registerAiRoutes(router);
   registerAssistantVoiceRoutes(router);
+  registerDictationRoutes(router);
   registerTransferRoutes(router);
   registerControlRoutes(router, hub, reset);
 

@@ -7,7 +7,7 @@ import { setLocalBaseUrl, setServiceBaseUrl } from '../service/client.js';
 import { etagCache } from '../service/etagCache.js';
 import { AppRoot, resetAuthGateViewed } from './AppRoot.js';
 import type { NotesWorkspaceProps } from './notesWorkspaceProps.js';
-import { appPorts } from './ports.js';
+import { appPorts, type VoiceTypingInput } from './ports.js';
 
 const SERVICE = 'http://service.test';
 const LOCAL = 'http://local.test';
@@ -217,6 +217,32 @@ describe('the app root', () => {
     expect(discard.mock.calls.map(([id]) => id)).toEqual(['kept-session', 'gone-session']);
     await vi.waitFor(() => expect(wipe).toHaveBeenCalledWith('gone-session', 'acct-1'));
     expect(wipe).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs voice typing from the start with the account once signed in, and shows its screen in the dictation view', async () => {
+    const inputs: VoiceTypingInput[] = [];
+    const useVoiceTyping = (input: VoiceTypingInput) => {
+      inputs.push(input);
+      return <p>voice typing for {input.accountId ?? 'nobody'}</p>;
+    };
+    render(<AppRoot ports={appPorts({ voiceTyping: { available: true, useVoiceTyping } })} />);
+    await screen.findByRole('button', { name: 'Google로 로그인' });
+    expect(inputs[0]).toMatchObject({ accountId: null, signedIn: false, platform: 'linux' });
+    token = TOKEN;
+    await act(async () => authHandler?.({ signedIn: true }));
+    await screen.findByText(/민지 님$/);
+    expect(screen.queryByText(/voice typing for/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '음성 입력' }));
+    expect(screen.getByText('voice typing for acct-1')).toBeTruthy();
+    expect(inputs.at(-1)).toMatchObject({ accountId: 'acct-1', signedIn: true });
+  });
+
+  it('says the dictation view is not available without voice typing', async () => {
+    token = TOKEN;
+    render(<AppRoot ports={withWorkspace()} />);
+    await screen.findByText(/민지 님$/);
+    fireEvent.click(screen.getByRole('button', { name: '음성 입력' }));
+    expect(screen.getByText('이 화면은 아직 준비 중이에요.')).toBeTruthy();
   });
 
   it('keeps the page empty outside the desktop app', async () => {

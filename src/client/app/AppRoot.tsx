@@ -12,8 +12,8 @@
 // - outside the desktop application (no bridge) the signed-in state stays unknown and the page
 //   stays empty: nothing here pretends to be signed in;
 // - a service the ports mark unavailable is said to be missing where the user reaches for it.
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import type { MeetingDetectedEvent } from '../bridge.js';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { getBridge, type MeetingDetectedEvent } from '../bridge.js';
 import { LanguageProvider, pickText, resolveUiLanguage, setCurrentUiLanguage, type UiLanguage } from '../i18n/language.js';
 import { filterItemsByFolder, groupListItemsByDay, type MeetingListItem } from '../meetings/listModel.js';
 import { useMeetingList } from '../meetings/useMeetingList.js';
@@ -32,7 +32,7 @@ import { accountDisplayName } from './account.js';
 import type { Capability } from './capability.js';
 import { installFileDropGuard } from './fileDropGuard.js';
 import { activeTopLevelView, initialNavigationState, navigationReducer, type AppView, type TopLevelView } from './navigation.js';
-import type { AppPorts, LiveSessionPort } from './ports.js';
+import type { AppPorts, LiveSessionPort, VoiceTypingInput, VoiceTypingPort } from './ports.js';
 import { RootRuntime } from './rootRuntime.js';
 import { SignInGate } from './SignInGate.js';
 import { useDeletionFence } from './useDeletionFence.js';
@@ -72,6 +72,13 @@ function useLiveRun(live: Capability<LiveSessionPort>): LiveRunView {
   const subscribe = live.available ? live.run.subscribe : noRun;
   const getSnapshot = live.available ? live.run.getSnapshot : idleSnapshot;
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+const noVoiceTyping = (): null => null;
+
+/** The voice-typing hook of the ports, fixed for the app root's life; nothing without voice typing. */
+function voiceTypingHook(port: Capability<VoiceTypingPort>): (input: VoiceTypingInput) => ReactNode {
+  return port.available ? port.useVoiceTyping : noVoiceTyping;
 }
 
 export function AppRoot({ ports }: AppRootProps) {
@@ -114,6 +121,11 @@ export function AppRoot({ ports }: AppRootProps) {
         },
       }),
   );
+
+  // 1. Voice typing follows the account and the language from the start, whatever is shown.
+  const [platform] = useState(() => getBridge()?.platform);
+  const [useVoiceTypingScreen] = useState(() => voiceTypingHook(ports.voiceTyping));
+  const dictationScreen = useVoiceTypingScreen({ accountId, signedIn: isSignedIn, language, platform });
 
   // 2. The module-level language follows the resolved one.
   useEffect(() => setCurrentUiLanguage(language), [language]);
@@ -266,6 +278,8 @@ export function AppRoot({ ports }: AppRootProps) {
         onMakeNote={makeNote}
       />
     );
+  } else if (view === 'dictation' && dictationScreen !== null) {
+    screen = dictationScreen;
   } else if (view === 'memory' && ports.memory.available) {
     const Memory = ports.memory.View;
     screen = <Memory onOpenMeeting={(target) => dispatch({ type: 'open-memory-source', target })} />;

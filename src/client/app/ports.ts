@@ -2,7 +2,8 @@
 // root and handed in as a single value. Stores are read outside React through subscribe and
 // getSnapshot; commands are plain functions. A service the page does not have is an explicit
 // unavailable member, which the app root tests and shows; it never stands in as a no-op.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import type { UiLanguage } from '../i18n/uiLanguage.js';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../library/deletionFence.js';
 import type { LiveRunView } from '../liveRecords.js';
 import { unavailable, type Capability } from './capability.js';
@@ -49,6 +50,24 @@ export interface MemoryPort {
   reset(): void;
 }
 
+/** What the app root hands voice typing on every render. */
+export interface VoiceTypingInput {
+  accountId: string | null;
+  signedIn: boolean;
+  language: UiLanguage;
+  /** The bridge's platform identifier, for the shortcut display form. */
+  platform: string | undefined;
+}
+
+/**
+ * Voice typing runs for the app root's whole life, whatever screen is shown (the shell's
+ * shortcuts work from any application): `useVoiceTyping` is a hook the app root calls on every
+ * render, unconditionally, and it answers the screen of the "dictation" view.
+ */
+export interface VoiceTypingPort {
+  useVoiceTyping(input: VoiceTypingInput): ReactNode;
+}
+
 /** The platform's modal boxes and the page reload after a sign-out. */
 export interface PlatformDialogs {
   alert(message: string): void;
@@ -63,6 +82,7 @@ export interface AppPorts {
   liveSessionData: Capability<LiveSessionDataPort>;
   liveSession: Capability<LiveSessionPort>;
   memory: Capability<MemoryPort>;
+  voiceTyping: Capability<VoiceTypingPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -84,6 +104,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     liveSessionData: unavailable('live_session_data'),
     liveSession: unavailable('live_session'),
     memory: unavailable('memory'),
+    voiceTyping: unavailable('voice_typing'),
     dialogs: windowDialogs,
     ...given,
   };

@@ -1,4 +1,4 @@
-// The AI routes the page calls: generated Live Notes patches and voice typing (the assistant's
+// The AI routes the page calls: generated Live Notes patches (voice typing is in dictation.ts; the assistant's
 // streamed answer, read-aloud and spoken questions live in assistantVoice.ts). Answers are scripted.
 import { createHash } from 'node:crypto';
 import { hydrateLiveNotesState, liveNotesStateToDurableSnapshot } from '../../../src/lib/durableLive/index.js';
@@ -10,11 +10,9 @@ import {
   type LiveNotesRequest,
 } from '../../../src/lib/liveNotes/index.js';
 import { emptyDurableRecord } from './durableRecord.js';
-import { type RouteContext, type Router, ServiceError, parseJsonBody, sendJson } from './core.js';
+import { type RouteContext, type Router, parseJsonBody, sendJson } from './core.js';
 import type { EventStreamWriter } from './eventStream.js';
 import type { ScriptedContent } from './state.js';
-
-const LANGUAGE = /^[a-z]{2}$/;
 
 function hex(...parts: string[]): string {
   return createHash('sha256').update(parts.join(':')).digest('hex');
@@ -72,19 +70,6 @@ function keepGeneratedNotes(ctx: RouteContext, request: LiveNotesRequest, patch:
   if (result.applied) record.notes = liveNotesStateToDurableSnapshot(result.state);
 }
 
-function languageQuery(ctx: RouteContext, key: string): string | undefined {
-  const value = ctx.query.get(key);
-  if (value === null) return undefined;
-  if (!LANGUAGE.test(value)) throw new ServiceError(400, `invalid_${key}`);
-  return value;
-}
-
-function requireAudio(ctx: RouteContext): void {
-  if (ctx.body.length === 0) throw new ServiceError(400, 'empty_audio');
-  const type = ctx.req.headers['content-type'] ?? '';
-  if (!/^audio\//.test(type)) throw new ServiceError(415, 'unsupported_audio_type');
-}
-
 /** A short 440 Hz tone as 16-bit mono WAV: enough for a player to really play something. */
 export function toneWav(durationMs = 300, sampleRate = 16_000): Buffer {
   const samples = Math.round((durationMs / 1000) * sampleRate);
@@ -123,19 +108,5 @@ export function registerAiRoutes(router: Router): void {
     const patch = scriptedPatch(request, ctx.state.now());
     keepGeneratedNotes(ctx, request, patch);
     sendJson(ctx.res, 200, patch);
-  });
-
-  router.add('POST', '/ai/dictation', (ctx) => {
-    const language = languageQuery(ctx, 'language');
-    const translateTo = languageQuery(ctx, 'translateTo');
-    requireAudio(ctx);
-    const script = ctx.state.scripts.dictation;
-    sendJson(ctx.res, 200, {
-      text: script.text,
-      output: translateTo === undefined ? (script.output ?? script.text) : (script.output ?? `[${translateTo}] ${script.text}`),
-      language: script.language ?? language ?? 'ko',
-      ...(translateTo === undefined ? {} : { targetLanguage: translateTo }),
-      durationSeconds: Math.round(ctx.body.length / 16_000) / 2,
-    });
   });
 }
