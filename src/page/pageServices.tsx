@@ -10,6 +10,7 @@ import { fetchFinalNote } from '../live/finalNote/index.js';
 import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/events.js';
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
+import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
 import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
@@ -20,22 +21,32 @@ export interface PageServiceOptions {
   deletionFence?: BackupDeletionFence;
   dialogs?: PlatformDialogs;
   /** The live session controller; built over the real recording engine when not given. */
-  liveSession?: LiveSessionController;
+  liveSession?: PageLiveSession;
+}
+
+/** The page's live session controller and the backup recovery that works beside it. */
+export interface PageLiveSession {
+  controller: LiveSessionController;
+  recovery: RecordingRecovery;
 }
 
 /**
  * The page's one live session controller, with the transcript intake and the Live Notes
  * controller it owns, over the real recording engine and persistence.
  */
-export function createPageLiveSession(): LiveSessionController {
+export function createPageLiveSession(): PageLiveSession {
   const liveNotes = new LiveNotesController();
-  return createLiveSessionController({
+  let recovery: RecordingRecovery | null = null;
+  const controller = createLiveSessionController({
     startRecordingSession: (options) => startRecordingSession(options, { persistence: recordingPersistence }),
     liveNotes,
     wipeLocalLiveSessionData: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId),
     // The background sync loop restarts on this event and retries what is still stored.
     restartBackgroundSync: () => dispatchWindowEvent(FINAL_NOTE_OUTBOX_CHANGED_EVENT),
+    onSignedOut: () => recovery?.abortRecovery(),
   });
+  recovery = createRecordingRecovery(controller);
+  return { controller, recovery };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -55,7 +66,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    liveSession: options.liveSession ?? createPageLiveSession(),
+    liveSession: (options.liveSession ?? createPageLiveSession()).controller,
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs: options.dialogs ?? windowDialogs,
   });

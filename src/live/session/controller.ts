@@ -193,6 +193,8 @@ export interface LiveSessionDeps {
   broadcastSettings?(settings: AppSettings): void;
   /** The background sync of pending live changes, restarted after a failed finalize or flush. */
   restartBackgroundSync?(): void;
+  /** Told at sign-out, after the run was stopped locally (the backup recovery aborts here). */
+  onSignedOut?(): void;
 }
 
 const detachedHost: LiveSessionHost = {
@@ -1311,6 +1313,11 @@ export class LiveSessionController implements LiveSessionPort {
       backupNotice: null,
     });
     this.syncElapsedClock();
+    try {
+      this.deps.onSignedOut?.();
+    } catch {
+      // A listener's failure never holds up the sign-out.
+    }
     await stopping;
   }
 }
