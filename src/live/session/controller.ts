@@ -903,7 +903,7 @@ export class LiveSessionController implements LiveSessionPort {
     const session = this.activeSession;
     const record = this.runRecord;
     const sessionId = this.state.liveNotesSessionId ?? record?.sessionId ?? null;
-    const accountId = this.state.liveNotesAccountId ?? (this.signedIn() ? await this.accountId() : null);
+    let accountId = this.state.liveNotesAccountId;
     const language = this.language();
     const ownRecord = (): RunRecord | null => (record !== null && record.runId === runId && this.runRecord === record ? record : null);
     try {
@@ -939,6 +939,8 @@ export class LiveSessionController implements LiveSessionPort {
         this.set({ errorText: errorOf(error).message });
         return;
       }
+      // The account is read only once the stop is under way: nothing may wait before it.
+      if (accountId === null && this.signedIn()) accountId = await this.accountId();
       const endedAt = this.now();
       const noteSessionId = sessionId ?? this.uuid();
       const liveNotesState = this.deps.liveNotes?.getSnapshot().state ?? null;
@@ -963,12 +965,13 @@ export class LiveSessionController implements LiveSessionPort {
 
       const finalNote = this.finalNote();
       if (sessionId !== null && accountId !== null) {
+        const account = accountId;
         const intent = finalNote.newFinalizeIntent(sessionId, endedAt);
         try {
-          finalNote.storeFinalizeIntent(accountId, intent);
+          finalNote.storeFinalizeIntent(account, intent);
           void finalNote.postFinalizeIntent(intent).then(
             (ack) => {
-              finalNote.removeStoredFinalizeIntent(accountId, sessionId);
+              finalNote.removeStoredFinalizeIntent(account, sessionId);
               const current = ownRecord();
               if (current?.finalNote) current.finalNote = preferredFinalNote(current.finalNote, ack.note);
               const handoff = this.state.handoffRecord;

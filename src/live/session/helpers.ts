@@ -211,5 +211,7 @@ export async function stopWithTerminalSnapshot<T>(
       throw new Error(TERMINAL_SNAPSHOT_MISSING);
     }
   }
+  // The caller waits for the outcome later; until then a failure must not go unhandled.
+  stopped.catch(() => undefined);
   return { snapshot: snapshot as T, stopped };
 }
