@@ -4,14 +4,17 @@
 import { useState } from 'react';
 import { createMemoryStore, MemoryView, type MemoryStore } from '../assistant/memory/index.js';
 import { VoiceTypingPage, browserVoiceTypingDeps, useVoiceTyping, type VoiceTypingDeps } from '../assistant/dictation/index.js';
-import { unavailable } from '../client/app/capability.js';
 import { appPorts, windowDialogs, type AppPorts, type MemoryPort, type PlatformDialogs, type VoiceTypingInput, type VoiceTypingPort } from '../client/app/ports.js';
 import { importUploadStore, type ImportUploadStore } from '../client/import/uploadStore.js';
 import { UploadPill } from '../client/import/UploadProgress.js';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../client/library/deletionFence.js';
 import { NotesWorkspace } from '../client/workspace/NotesWorkspace.js';
 import { fetchFinalNote } from '../live/finalNote/index.js';
-import { wipeLocalLiveSessionData } from '../live/notes/index.js';
+import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/events.js';
+import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
+import { startRecordingSession } from '../live/realtime/index.js';
+import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
+import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
 export const FINAL_NOTE_READ_TIMEOUT_MS = 20_000;
@@ -23,6 +26,8 @@ export interface PageServiceOptions {
   memoryStore?: MemoryStore;
   /** What voice typing reaches of the page (tests give their own). */
   voiceTypingDeps?: () => VoiceTypingDeps;
+  /** The live session controller; built over the real recording engine when not given. */
+  liveSession?: PageLiveSession;
 }
 
 /** Voice typing for the app root: the controller for its whole life, and the screen of its "dictation" view. */
@@ -34,6 +39,31 @@ export function voiceTypingPort(dialogs: PlatformDialogs, makeDeps: () => VoiceT
       return <VoiceTypingPage language={language} platform={platform} dictation={dictation} confirm={dialogs.confirm} />;
     },
   };
+}
+
+/** The page's live session controller and the backup recovery that works beside it. */
+export interface PageLiveSession {
+  controller: LiveSessionController;
+  recovery: RecordingRecovery;
+}
+
+/**
+ * The page's one live session controller, with the transcript intake and the Live Notes
+ * controller it owns, over the real recording engine and persistence.
+ */
+export function createPageLiveSession(): PageLiveSession {
+  const liveNotes = new LiveNotesController();
+  let recovery: RecordingRecovery | null = null;
+  const controller = createLiveSessionController({
+    startRecordingSession: (options) => startRecordingSession(options, { persistence: recordingPersistence }),
+    liveNotes,
+    wipeLocalLiveSessionData: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId),
+    // The background sync loop restarts on this event and retries what is still stored.
+    restartBackgroundSync: () => dispatchWindowEvent(FINAL_NOTE_OUTBOX_CHANGED_EVENT),
+    onSignedOut: () => recovery?.abortRecovery(),
+  });
+  recovery = createRecordingRecovery(controller);
+  return { controller, recovery };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -60,8 +90,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    // Built by the live-meeting code once the page records; until then the app root says so.
-    liveSession: unavailable('live_session'),
+    liveSession: (options.liveSession ?? createPageLiveSession()).controller,
     memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
     voiceTyping: { available: true, ...voiceTypingPort(dialogs, options.voiceTypingDeps) },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,

@@ -40,6 +40,7 @@ import { useLibraryOperations } from './useLibraryOperations.js';
 import { useLocalSettings, useStartupLoads } from './useLocalSettings.js';
 import { useMeetingDetection } from './useMeetingDetection.js';
 import { useMeetingNotices } from './useMeetingNotices.js';
+import { loadLocalSettings } from './startup.js';
 import { startLogin, useSignInEvents, useSignInState } from './useSignIn.js';
 import { Icon } from '../ui/icons.js';
 
@@ -96,6 +97,8 @@ export function AppRoot({ ports }: AppRootProps) {
   const { dialogs } = ports;
 
   const signIn = useSignInState(() => {
+    // A running recording stops on the device only; nothing of it stays in the page.
+    if (ports.liveSession.available) void ports.liveSession.handleSignedOut().catch(() => undefined);
     dispatch({ type: 'signed-out' });
     // Another account may sign in without a reload: it must not see this one's conversation.
     if (ports.memory.available) ports.memory.reset();
@@ -188,6 +191,23 @@ export function AppRoot({ ports }: AppRootProps) {
     offerDetectedMeeting,
     dispatch,
   });
+
+  // The live session controller reads the signed-in state, the settings and the views through us.
+  const { setSettings } = local;
+  useEffect(() => {
+    const live = ports.liveSession;
+    if (!live.available) return;
+    return live.attachHost({
+      signedIn: () => signIn.signedInRef.current === true,
+      settings: () => runtime.latest.settings,
+      setSettings,
+      reloadSettings: () => loadLocalSettings({ cancelled: () => false, apply: (next) => setSettings(next) }, runtime.latest.settings),
+      navigate: (view) => dispatch({ type: 'navigate', view }),
+      openLiveSessionNote: (sessionId) => dispatch({ type: 'open-live-session-note', sessionId }),
+      refreshMeetingList: () => runtime.refresh(),
+      openNewRecordingSheet: () => setNewRecordingOpen(true),
+    });
+  }, [ports.liveSession, runtime, setSettings, signIn.signedInRef]);
 
   // 21-24. Start-up reports, the token check and the sign-in events, the account profile.
   useSignInEvents(signIn);
