@@ -11,6 +11,7 @@ import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
 import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
+import { createLiveScreens } from '../live/ui/index.js';
 import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
@@ -28,6 +29,8 @@ export interface PageServiceOptions {
 export interface PageLiveSession {
   controller: LiveSessionController;
   recovery: RecordingRecovery;
+  /** The Live Notes controller the session feeds; the live screens read it. */
+  liveNotes: LiveNotesController;
 }
 
 /**
@@ -46,7 +49,7 @@ export function createPageLiveSession(): PageLiveSession {
     onSignedOut: () => recovery?.abortRecovery(),
   });
   recovery = createRecordingRecovery(controller);
-  return { controller, recovery };
+  return { controller, recovery, liveNotes };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -55,6 +58,7 @@ function timeoutSignal(ms: number): AbortSignal | null {
 
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
+  const live = options.liveSession ?? createPageLiveSession();
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {
@@ -66,7 +70,8 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    liveSession: (options.liveSession ?? createPageLiveSession()).controller,
+    liveSession: live.controller,
+    liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes }) },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs: options.dialogs ?? windowDialogs,
   });

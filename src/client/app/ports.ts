@@ -7,6 +7,7 @@ import { defaultBackupDeletionFence, type BackupDeletionFence } from '../library
 import type { MeetingDetectedEvent, RecordingStartResult } from '../bridge.js';
 import type { LiveRunView } from '../liveRecords.js';
 import type { AppSettings } from '../settings/appSettings.js';
+import type { UiLanguage } from '../i18n/uiLanguage.js';
 import { unavailable, type Capability } from './capability.js';
 import type { FinalNotesPort, NotesWorkspaceComponent } from './notesWorkspaceProps.js';
 
@@ -59,6 +60,20 @@ export interface LiveSessionPort {
   handleSignedOut(): Promise<void>;
 }
 
+/**
+ * The live meeting's screens, bound by the composition root to the live session controller, the
+ * transcript intake and the Live Notes controller; the app root decides when each is shown.
+ */
+export interface LiveScreensPort {
+  /** The live stage, with the system-audio panel above it when that applies. */
+  LiveScreen: ComponentType<{ language: UiLanguage; settings: AppSettings; onOpenNewRecording(): void }>;
+  /** The end-of-meeting screen while a handoff record exists. */
+  HandoffScreen: ComponentType<{ language: UiLanguage; onBack(): void }>;
+  NewRecordingSheet: ComponentType<{ open: boolean; settings: AppSettings; onStart(): void; onCancel(): void }>;
+  /** The start bar of a run begun from a detected meeting and the run's error bar. */
+  LiveBars: ComponentType<{ language: UiLanguage }>;
+}
+
 /** The platform's modal boxes and the page reload after a sign-out. */
 export interface PlatformDialogs {
   alert(message: string): void;
@@ -72,6 +87,7 @@ export interface AppPorts {
   finalNotes: FinalNotesPort;
   liveSessionData: Capability<LiveSessionDataPort>;
   liveSession: Capability<LiveSessionPort>;
+  liveScreens: Capability<LiveScreensPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -92,6 +108,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     finalNotes: unavailable('final_notes'),
     liveSessionData: unavailable('live_session_data'),
     liveSession: unavailable('live_session'),
+    liveScreens: unavailable('live_screens'),
     dialogs: windowDialogs,
     ...given,
   };

@@ -100,7 +100,7 @@ function OpenSheet(props: NewRecordingSheetProps) {
             </p>
           </>
         ) : (
-          <div className="pairRow">
+          <div className="pairPicker">
             {pairSelect('primary', t('언어 A', 'Language A'))}
             <span className="pairSwap" aria-hidden="true">
               ⇄

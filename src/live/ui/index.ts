@@ -16,3 +16,4 @@ export * from './handoff.js';
 export * from './workspace.js';
 export * from './newRecording.js';
 export { openWebSource, safeWebSourceUrl } from './webSource.js';
+export { createLiveScreens, DEFAULT_CAPTION_SIZE, type LiveScreensDeps } from './screens.js';
