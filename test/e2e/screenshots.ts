@@ -24,6 +24,9 @@ async function askMemory(page: Page) {
   await page.locator('.memoryAsk button[type="submit"]').click();
 }
 
+// The live screens with fixed state, from their test page.
+const livePage = (screen: string) => (_env: E2eEnvironment, language: string) => `/${TEST_PAGES.liveScreens}?screen=${screen}&lang=${language}`;
+
 function clickNamed(name: RegExp) {
   return async (page: Page) => {
     await page.getByRole('button', { name }).or(page.getByRole('link', { name })).first().click({ timeout: 3000 });
@@ -77,6 +80,45 @@ const SCREENS: Screen[] = [
       await page.getByRole('alert').waitFor({ timeout: 3000 });
     },
   },
+  {
+    name: 'new-recording-app',
+    signedIn: true,
+    reach: async (page) => {
+      await clickNamed(/^(새 녹음|New recording)$/)(page);
+      await page.getByRole('dialog').waitFor({ timeout: 3000 });
+    },
+  },
+  { name: 'new-recording', signedIn: true, path: livePage('sheet') },
+  { name: 'new-recording-interpret', signedIn: true, path: livePage('sheet&mode=interpret') },
+  { name: 'live-transcribe', signedIn: true, path: livePage('transcribe') },
+  {
+    name: 'live-notes-proposal',
+    signedIn: true,
+    path: livePage('transcribe'),
+    reach: async (page) => {
+      await page.locator('.flowItem.category-decision .noteMenu > summary').click({ timeout: 3000 });
+    },
+  },
+  { name: 'live-interpret', signedIn: true, path: livePage('interpret') },
+  {
+    name: 'live-narrow',
+    signedIn: true,
+    path: livePage('transcribe'),
+    reach: async (page) => {
+      await page.setViewportSize({ width: 1024, height: 760 });
+      await page.getByRole('tablist', { name: /^(라이브 보기|Live view)$/ }).waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'live-narrow-transcript',
+    signedIn: true,
+    path: livePage('transcribe'),
+    reach: async (page) => {
+      await page.setViewportSize({ width: 1024, height: 760 });
+      await page.getByRole('tab', { name: /^(전사|Transcript)$/ }).click({ timeout: 3000 });
+    },
+  },
+  { name: 'handoff', signedIn: true, path: livePage('handoff') },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   { name: 'settings', signedIn: true, reach: clickNamed(/^(설정|Settings)$/) },
   { name: 'folder-dialog', signedIn: true, reach: clickNamed(/^(새 폴더|New folder)$/) },

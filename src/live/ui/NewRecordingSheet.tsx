@@ -95,7 +95,7 @@ function OpenSheet(props: NewRecordingSheetProps) {
                 );
               })}
             </div>
-            <p className="hint">
+            <p className="sheetHint">
               {t('선택한 언어를 우선해서 더 정확하게 알아들어요. 다른 언어가 나와도 함께 인식해요.', 'The chosen languages are prioritized for accuracy. Other languages are still recognized.')}
             </p>
           </>
@@ -126,7 +126,7 @@ function OpenSheet(props: NewRecordingSheetProps) {
         <div className="switchRow">
           <div>
             <strong>{t('화자 구분', 'Speaker labels')}</strong>
-            <p className="hint">{t('누가 말했는지 함께 표시해요.', 'Show who said what.')}</p>
+            <p className="sheetHint">{t('누가 말했는지 함께 표시해요.', 'Show who said what.')}</p>
           </div>
           <label className="switch">
             <input
