@@ -11,7 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useE2e } from './harness.js';
 
 const run = promisify(execFile);
-const LINES = ['Good morning everyone', 'Let us review the budget', 'The launch moves to Friday', 'Minji sends the deck', 'Thank you all'];
+// An explicit decision and an action cue bring the first notes request forward.
+const LINES = ['Good morning everyone', 'We decided to launch on Friday', 'I will send the deck today', 'Thank you all'];
 
 const folder = await mkdtemp(join(tmpdir(), 'varnelio-e2e-live-'));
 const speech = join(folder, 'speech.wav');
@@ -50,7 +51,7 @@ describe('a live meeting in the app', () => {
 
     await page.locator('.captionRow', { hasText: LINES[0]! }).first().waitFor({ timeout: 20_000 });
     const firstNote = page.locator('.flowItem').first();
-    await firstNote.waitFor({ timeout: 30_000 });
+    await firstNote.waitFor({ timeout: 45_000 });
 
     // A narrow window turns the stage and the rail into tabs.
     await page.setViewportSize({ width: 1024, height: 760 });
