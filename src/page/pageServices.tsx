@@ -14,6 +14,7 @@ import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
 import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
+import { createLiveScreens } from '../live/ui/index.js';
 import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
@@ -45,6 +46,8 @@ export function voiceTypingPort(dialogs: PlatformDialogs, makeDeps: () => VoiceT
 export interface PageLiveSession {
   controller: LiveSessionController;
   recovery: RecordingRecovery;
+  /** The Live Notes controller the session feeds; the live screens read it. */
+  liveNotes: LiveNotesController;
 }
 
 /**
@@ -63,7 +66,7 @@ export function createPageLiveSession(): PageLiveSession {
     onSignedOut: () => recovery?.abortRecovery(),
   });
   recovery = createRecordingRecovery(controller);
-  return { controller, recovery };
+  return { controller, recovery, liveNotes };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -79,6 +82,7 @@ function memoryPort(store: MemoryStore): MemoryPort {
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
   const dialogs = options.dialogs ?? windowDialogs;
+  const live = options.liveSession ?? createPageLiveSession();
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {
@@ -90,7 +94,8 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    liveSession: (options.liveSession ?? createPageLiveSession()).controller,
+    liveSession: live.controller,
+    liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes }) },
     memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
     voiceTyping: { available: true, ...voiceTypingPort(dialogs, options.voiceTypingDeps) },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,

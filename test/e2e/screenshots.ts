@@ -5,11 +5,13 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, startE2eEnvironment, type App, type E2eEnvironment } from './environment.js';
-import { REPO_ROOT } from './pageBuild.js';
+import { REPO_ROOT, TEST_PAGES } from './pageBuild.js';
 
 interface Screen {
   name: string;
   signedIn: boolean;
+  /** A test page with fixed state, for screens the app reaches only through a live run. */
+  path?: (env: E2eEnvironment, language: string) => string;
   /** Brings the page to the screen; absent for the screen the page opens on. */
   reach?: (page: Page, app: App, env: E2eEnvironment) => Promise<void>;
 }
@@ -19,6 +21,9 @@ async function askMemory(page: Page) {
   await page.locator('.memoryAsk input').fill('출시 일정');
   await page.locator('.memoryAsk button[type="submit"]').click();
 }
+
+// The live screens with fixed state, from their test page.
+const livePage = (screen: string) => (_env: E2eEnvironment, language: string) => `/${TEST_PAGES.liveScreens}?screen=${screen}&lang=${language}`;
 
 function clickNamed(name: RegExp) {
   return async (page: Page) => {
@@ -71,6 +76,45 @@ const SCREENS: Screen[] = [
       await page.getByRole('alert').waitFor({ timeout: 3000 });
     },
   },
+  {
+    name: 'new-recording-app',
+    signedIn: true,
+    reach: async (page) => {
+      await clickNamed(/^(새 녹음|New recording)$/)(page);
+      await page.getByRole('dialog').waitFor({ timeout: 3000 });
+    },
+  },
+  { name: 'new-recording', signedIn: true, path: livePage('sheet') },
+  { name: 'new-recording-interpret', signedIn: true, path: livePage('sheet&mode=interpret') },
+  { name: 'live-transcribe', signedIn: true, path: livePage('transcribe') },
+  {
+    name: 'live-notes-proposal',
+    signedIn: true,
+    path: livePage('transcribe'),
+    reach: async (page) => {
+      await page.locator('.flowItem.category-decision .noteMenu > summary').click({ timeout: 3000 });
+    },
+  },
+  { name: 'live-interpret', signedIn: true, path: livePage('interpret') },
+  {
+    name: 'live-narrow',
+    signedIn: true,
+    path: livePage('transcribe'),
+    reach: async (page) => {
+      await page.setViewportSize({ width: 1024, height: 760 });
+      await page.getByRole('tablist', { name: /^(라이브 보기|Live view)$/ }).waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'live-narrow-transcript',
+    signedIn: true,
+    path: livePage('transcribe'),
+    reach: async (page) => {
+      await page.setViewportSize({ width: 1024, height: 760 });
+      await page.getByRole('tab', { name: /^(전사|Transcript)$/ }).click({ timeout: 3000 });
+    },
+  },
+  { name: 'handoff', signedIn: true, path: livePage('handoff') },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   {
     name: 'voice-typing-capture',
@@ -118,7 +162,7 @@ try {
     });
     if (!saved.ok) throw new Error(`settings_save_failed_${saved.status}`);
     for (const screen of SCREENS) {
-      const app = await openApp(env, { signedIn: screen.signedIn, locale });
+      const app = await openApp(env, { signedIn: screen.signedIn, locale, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
       try {
         await app.page.waitForLoadState('networkidle');
         await screen.reach?.(app.page, app, env);

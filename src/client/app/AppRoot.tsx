@@ -170,14 +170,14 @@ export function AppRoot({ ports }: AppRootProps) {
   );
   const offerDetectedMeeting = useCallback(
     (event: MeetingDetectedEvent) => {
-      if (!ports.liveSession.available) {
+      if (!ports.liveSession.available || !ports.liveScreens.available) {
         tellRecordingUnavailable();
         return;
       }
       pendingDetected.current = event;
       setNewRecordingOpen(true);
     },
-    [ports.liveSession, tellRecordingUnavailable],
+    [ports.liveSession, ports.liveScreens, tellRecordingUnavailable],
   );
   useMeetingDetection({
     runtime,
@@ -221,12 +221,25 @@ export function AppRoot({ ports }: AppRootProps) {
       return;
     }
     pendingDetected.current = null;
-    if (!ports.liveSession.available) {
+    if (!ports.liveSession.available || !ports.liveScreens.available) {
       tellRecordingUnavailable();
       return;
     }
     setNewRecordingOpen(true);
-  }, [liveRun.status, liveRun.handoffRecord, ports.liveSession, tellRecordingUnavailable]);
+  }, [liveRun.status, liveRun.handoffRecord, ports.liveSession, ports.liveScreens, tellRecordingUnavailable]);
+
+  // The sheet's start: the detected meeting it was opened for (if any) goes with the run.
+  const startFromNewRecordingSheet = useCallback(() => {
+    const detected = pendingDetected.current;
+    pendingDetected.current = null;
+    setNewRecordingOpen(false);
+    dispatch({ type: 'open-live-or-handoff', hasHandoffRecord: false });
+    if (ports.liveSession.available) void ports.liveSession.startLiveRecording(detected).catch(() => undefined);
+  }, [ports.liveSession]);
+  const cancelNewRecordingSheet = useCallback(() => {
+    pendingDetected.current = null;
+    setNewRecordingOpen(false);
+  }, []);
 
   const openLiveOrHandoff = useCallback(() => dispatch({ type: 'open-live-or-handoff', hasHandoffRecord: liveRun.handoffRecord !== null }), [liveRun.handoffRecord]);
   const selectListItem = useCallback((item: MeetingListItem) => dispatch({ type: 'select-list-item', item }), []);
@@ -255,6 +268,7 @@ export function AppRoot({ ports }: AppRootProps) {
   const sidebarGroups = view === 'library' ? groupListItemsByDay(libraryItems, language) : list.groups;
   const recordingNow = isRunActive(liveRun.status) && liveRun.handoffRecord === null;
   const workspace = ports.notesWorkspace;
+  const { liveScreens } = ports;
   const UploadPill = uploads.available ? uploads.UploadPill : null;
 
   let screen;
@@ -303,6 +317,10 @@ export function AppRoot({ ports }: AppRootProps) {
   } else if (view === 'memory' && ports.memory.available) {
     const Memory = ports.memory.View;
     screen = <Memory onOpenMeeting={(target) => dispatch({ type: 'open-memory-source', target })} />;
+  } else if (view === 'live' && liveScreens.available) {
+    screen = <liveScreens.LiveScreen language={language} settings={settings} onOpenNewRecording={openNewRecording} />;
+  } else if (view === 'handoff' && liveRun.handoffRecord !== null && liveScreens.available) {
+    screen = <liveScreens.HandoffScreen language={language} onBack={() => navigateTo('home')} />;
   } else if (view === 'live' || view === 'dictation' || view === 'memory' || (view === 'handoff' && liveRun.handoffRecord !== null)) {
     screen = <UnavailableView language={language} />;
   } else if (workspace.available) {
@@ -385,7 +403,9 @@ export function AppRoot({ ports }: AppRootProps) {
               </button>
             </div>
           ) : null}
+          {liveScreens.available ? <liveScreens.LiveBars language={language} /> : null}
           {screen}
+          {liveScreens.available ? <liveScreens.NewRecordingSheet open={newRecordingOpen} settings={settings} onStart={startFromNewRecordingSheet} onCancel={cancelNewRecordingSheet} /> : null}
         </main>
         <MeetingToasts toasts={toasts} language={language} onOpen={(meetingId) => dispatch({ type: 'open-meeting-note', meetingId })} onDismiss={dismissMeetingToast} />
         {UploadPill ? <UploadPill /> : null}

@@ -89,6 +89,20 @@ export interface VoiceTypingPort {
   useVoiceTyping(input: VoiceTypingInput): ReactNode;
 }
 
+/**
+ * The live meeting's screens, bound by the composition root to the live session controller, the
+ * transcript intake and the Live Notes controller; the app root decides when each is shown.
+ */
+export interface LiveScreensPort {
+  /** The live stage, with the system-audio panel above it when that applies. */
+  LiveScreen: ComponentType<{ language: UiLanguage; settings: AppSettings; onOpenNewRecording(): void }>;
+  /** The end-of-meeting screen while a handoff record exists. */
+  HandoffScreen: ComponentType<{ language: UiLanguage; onBack(): void }>;
+  NewRecordingSheet: ComponentType<{ open: boolean; settings: AppSettings; onStart(): void; onCancel(): void }>;
+  /** The start bar of a run begun from a detected meeting and the run's error bar. */
+  LiveBars: ComponentType<{ language: UiLanguage }>;
+}
+
 /** The platform's modal boxes and the page reload after a sign-out. */
 export interface PlatformDialogs {
   alert(message: string): void;
@@ -104,6 +118,7 @@ export interface AppPorts {
   liveSession: Capability<LiveSessionPort>;
   memory: Capability<MemoryPort>;
   voiceTyping: Capability<VoiceTypingPort>;
+  liveScreens: Capability<LiveScreensPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -126,6 +141,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     liveSession: unavailable('live_session'),
     memory: unavailable('memory'),
     voiceTyping: unavailable('voice_typing'),
+    liveScreens: unavailable('live_screens'),
     dialogs: windowDialogs,
     ...given,
   };
