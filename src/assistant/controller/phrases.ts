@@ -4,7 +4,7 @@ import type { CaptionLine, LanguagePair } from '../../live/transcript/index.js';
 
 export const KOREAN_END_PHRASES: readonly string[] = ['됐어', '그만', '알았어', '고마워', '괜찮아', '끝', '중지'];
 
-const QUOTES = String.raw`'"‘’“”\``;
+const QUOTES = '\'"‘’“”`';
 const LEADING = new RegExp(`^[\\s${QUOTES}]+`, 'u');
 const TRAILING = new RegExp(`[\\s${QUOTES}.!?。？！,，:：~…\\-]+$`, 'u');
 
