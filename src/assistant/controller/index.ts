@@ -34,3 +34,4 @@ export {
   type AssistantTts,
 } from './controller.js';
 export { useAssistantController } from './useAssistantController.js';
+export { assistantLiveNotesPort, liveNotesHoldAnswer } from './liveNotesPort.js';
