@@ -1,14 +1,17 @@
 // The page's composition root: it builds the page-level controllers and stores once and hands
 // them to the app root as its ports. Everything the app root may use of the live-meeting and
 // assistant code reaches it from here; the app root itself never imports them.
-import { unavailable } from '../client/app/capability.js';
 import { appPorts, windowDialogs, type AppPorts, type PlatformDialogs } from '../client/app/ports.js';
 import { importUploadStore, type ImportUploadStore } from '../client/import/uploadStore.js';
 import { UploadPill } from '../client/import/UploadProgress.js';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../client/library/deletionFence.js';
 import { NotesWorkspace } from '../client/workspace/NotesWorkspace.js';
 import { fetchFinalNote } from '../live/finalNote/index.js';
-import { wipeLocalLiveSessionData } from '../live/notes/index.js';
+import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/events.js';
+import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
+import { startRecordingSession } from '../live/realtime/index.js';
+import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
+import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
 export const FINAL_NOTE_READ_TIMEOUT_MS = 20_000;
@@ -17,6 +20,33 @@ export interface PageServiceOptions {
   uploadStore?: ImportUploadStore;
   deletionFence?: BackupDeletionFence;
   dialogs?: PlatformDialogs;
+  /** The live session controller; built over the real recording engine when not given. */
+  liveSession?: PageLiveSession;
+}
+
+/** The page's live session controller and the backup recovery that works beside it. */
+export interface PageLiveSession {
+  controller: LiveSessionController;
+  recovery: RecordingRecovery;
+}
+
+/**
+ * The page's one live session controller, with the transcript intake and the Live Notes
+ * controller it owns, over the real recording engine and persistence.
+ */
+export function createPageLiveSession(): PageLiveSession {
+  const liveNotes = new LiveNotesController();
+  let recovery: RecordingRecovery | null = null;
+  const controller = createLiveSessionController({
+    startRecordingSession: (options) => startRecordingSession(options, { persistence: recordingPersistence }),
+    liveNotes,
+    wipeLocalLiveSessionData: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId),
+    // The background sync loop restarts on this event and retries what is still stored.
+    restartBackgroundSync: () => dispatchWindowEvent(FINAL_NOTE_OUTBOX_CHANGED_EVENT),
+    onSignedOut: () => recovery?.abortRecovery(),
+  });
+  recovery = createRecordingRecovery(controller);
+  return { controller, recovery };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -36,8 +66,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    // Built by the live-meeting code once the page records; until then the app root says so.
-    liveSession: unavailable('live_session'),
+    liveSession: (options.liveSession ?? createPageLiveSession()).controller,
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs: options.dialogs ?? windowDialogs,
   });

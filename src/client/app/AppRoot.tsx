@@ -40,6 +40,7 @@ import { useLibraryOperations } from './useLibraryOperations.js';
 import { useLocalSettings, useStartupLoads } from './useLocalSettings.js';
 import { useMeetingDetection } from './useMeetingDetection.js';
 import { useMeetingNotices } from './useMeetingNotices.js';
+import { loadLocalSettings } from './startup.js';
 import { startLogin, useSignInEvents, useSignInState } from './useSignIn.js';
 import { Icon } from '../ui/icons.js';
 
@@ -89,6 +90,8 @@ export function AppRoot({ ports }: AppRootProps) {
   const { dialogs } = ports;
 
   const signIn = useSignInState(() => {
+    // A running recording stops on the device only; nothing of it stays in the page.
+    if (ports.liveSession.available) void ports.liveSession.handleSignedOut().catch(() => undefined);
     dispatch({ type: 'signed-out' });
     setNewRecordingOpen(false);
     pendingDetected.current = null;
@@ -174,6 +177,23 @@ export function AppRoot({ ports }: AppRootProps) {
     offerDetectedMeeting,
     dispatch,
   });
+
+  // The live session controller reads the signed-in state, the settings and the views through us.
+  const { setSettings } = local;
+  useEffect(() => {
+    const live = ports.liveSession;
+    if (!live.available) return;
+    return live.attachHost({
+      signedIn: () => signIn.signedInRef.current === true,
+      settings: () => runtime.latest.settings,
+      setSettings,
+      reloadSettings: () => loadLocalSettings({ cancelled: () => false, apply: (next) => setSettings(next) }, runtime.latest.settings),
+      navigate: (view) => dispatch({ type: 'navigate', view }),
+      openLiveSessionNote: (sessionId) => dispatch({ type: 'open-live-session-note', sessionId }),
+      refreshMeetingList: () => runtime.refresh(),
+      openNewRecordingSheet: () => setNewRecordingOpen(true),
+    });
+  }, [ports.liveSession, runtime, setSettings, signIn.signedInRef]);
 
   // 21-24. Start-up reports, the token check and the sign-in events, the account profile.
   useSignInEvents(signIn);

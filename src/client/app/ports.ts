@@ -4,7 +4,9 @@
 // unavailable member, which the app root tests and shows; it never stands in as a no-op.
 import type { ComponentType } from 'react';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../library/deletionFence.js';
+import type { MeetingDetectedEvent, RecordingStartResult } from '../bridge.js';
 import type { LiveRunView } from '../liveRecords.js';
+import type { AppSettings } from '../settings/appSettings.js';
 import { unavailable, type Capability } from './capability.js';
 import type { FinalNotesPort, NotesWorkspaceComponent } from './notesWorkspaceProps.js';
 
@@ -33,9 +35,28 @@ export interface LiveSessionDataPort {
   wipe(sessionId: string, accountId: string): boolean;
 }
 
+/** What the app root lends the live session controller: its signed-in state, settings and views. */
+export interface LiveSessionHost {
+  signedIn(): boolean;
+  settings(): AppSettings;
+  setSettings(settings: AppSettings): void;
+  /** Reloads the settings; on failure answers those held. */
+  reloadSettings(): Promise<AppSettings>;
+  navigate(view: 'home' | 'live' | 'handoff'): void;
+  openLiveSessionNote(sessionId: string): void;
+  refreshMeetingList(): void;
+  openNewRecordingSheet(): void;
+}
+
 /** The live session controller as the app root reads it. */
 export interface LiveSessionPort {
   run: ExternalStore<LiveRunView>;
+  /** Lends the controller the app root's state; answers the detach. */
+  attachHost(host: LiveSessionHost): () => void;
+  startLiveRecording(detected?: MeetingDetectedEvent | null): Promise<RecordingStartResult>;
+  handleMeetingDetected(event: MeetingDetectedEvent): Promise<RecordingStartResult>;
+  /** Sign-out or session expiry: the run stops locally and nothing of it is kept in the page. */
+  handleSignedOut(): Promise<void>;
 }
 
 /** The platform's modal boxes and the page reload after a sign-out. */
