@@ -1,0 +1,18 @@
+export { LiveNotesPanel, type LiveNotesActions, type LiveNotesPanelProps } from './LiveNotesPanel.js';
+export { LiveNoteEditor } from './LiveNoteEditor.js';
+export { FinalNotePanel, type FinalNotePanelProps } from './FinalNotePanel.js';
+export { LiveView, type LiveViewProps, type LiveNotesOperations, type RecordingStatus, type SaveState } from './LiveView.js';
+export { LiveWorkspaceRail, type LiveWorkspaceRailProps, type VimmoRailControls, type VimmoSlot } from './LiveWorkspaceRail.js';
+export { InterpretCaptions, LiveTranscriptGapNotice, TranscribeCaptions, type InterpretView } from './captions.js';
+export { EndMeetingHandoff, type EndMeetingHandoffProps } from './EndMeetingHandoff.js';
+export { NewRecordingSheet, type NewRecordingSheetProps } from './NewRecordingSheet.js';
+export { RELAUNCH_FAILED, SYSTEM_AUDIO_SETTINGS_FAILED, SystemAudioAccessPanel, systemAudioPanelBody, type SystemAudioAccessPanelProps } from './SystemAudioAccessPanel.js';
+export { useStickToBottom } from './stickToBottom.js';
+export * from './labels.js';
+export * from './topicFlow.js';
+export * from './actionDrafts.js';
+export * from './gaps.js';
+export * from './handoff.js';
+export * from './workspace.js';
+export * from './newRecording.js';
+export { openWebSource, safeWebSourceUrl } from './webSource.js';
