@@ -11,7 +11,8 @@ import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
 import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
-import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
+import { createLiveSessionController, recordingPersistence, type AssistantLink, type LiveSessionController } from '../live/session/index.js';
+import { createPageAssistant, type PageAssistant } from './pageAssistant.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
 export const FINAL_NOTE_READ_TIMEOUT_MS = 20_000;
@@ -28,6 +29,7 @@ export interface PageServiceOptions {
 export interface PageLiveSession {
   controller: LiveSessionController;
   recovery: RecordingRecovery;
+  assistant?: PageAssistant;
 }
 
 /**
@@ -37,7 +39,10 @@ export interface PageLiveSession {
 export function createPageLiveSession(): PageLiveSession {
   const liveNotes = new LiveNotesController();
   let recovery: RecordingRecovery | null = null;
+  // Filled once the assistant exists; the session controller reads it at call time.
+  const assistantLink: AssistantLink = {};
   const controller = createLiveSessionController({
+    assistant: assistantLink,
     startRecordingSession: (options) => startRecordingSession(options, { persistence: recordingPersistence }),
     liveNotes,
     wipeLocalLiveSessionData: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId),
@@ -46,11 +51,16 @@ export function createPageLiveSession(): PageLiveSession {
     onSignedOut: () => recovery?.abortRecovery(),
   });
   recovery = createRecordingRecovery(controller);
-  return { controller, recovery };
+  const assistant = createPageAssistant(controller, liveNotes, assistantLink);
+  return { controller, recovery, assistant };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
   return typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : null;
+}
+
+function liveSessionPorts(live: PageLiveSession): Pick<AppPorts, 'liveSession'> & Partial<Pick<AppPorts, 'assistant'>> {
+  return { liveSession: live.controller, ...(live.assistant ? { assistant: live.assistant.port } : {}) };
 }
 
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
@@ -66,7 +76,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    liveSession: (options.liveSession ?? createPageLiveSession()).controller,
+    ...liveSessionPorts(options.liveSession ?? createPageLiveSession()),
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs: options.dialogs ?? windowDialogs,
   });

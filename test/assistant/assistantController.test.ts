@@ -114,7 +114,7 @@ function rig(change: Partial<AssistantControllerPorts> = {}): Rig {
     transcribeQuestionClip: async () => '',
     trackEvent: (name, options) => {
       if (options.authFence()) world.events.push({ name, metadata: options.metadata });
-      return true;
+      return Promise.resolve(true);
     },
     ...change,
   });

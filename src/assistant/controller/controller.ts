@@ -1003,11 +1003,3 @@ export function createAssistantController(ports: AssistantControllerPorts): Assi
     settingsChanged,
   };
 }
-
-/** The row of a caption line, found by comparing the attribute, so that no id is read as selector syntax. */
-export function findSourceLineRow(root: ParentNode, lineId: string): Element | null {
-  for (const element of root.querySelectorAll('[data-live-source-line]')) {
-    if (element.getAttribute('data-live-source-line') === lineId) return element;
-  }
-  return null;
-}

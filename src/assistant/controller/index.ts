@@ -17,7 +17,6 @@ export { assistantStatusLabel, type AssistantStatus, type AssistantStatusTone } 
 export { isSessionActive, type AssistantSession, type AssistantMessage, type AssistantMessageStatus, type AnswerFeedback, type PendingQuestion, type AssistantRetryContext } from './types.js';
 export {
   createAssistantController,
-  findSourceLineRow,
   QUESTION_QUIET_MS,
   SHORTEST_QUESTION,
   LISTENING_EXTEND_MS,

@@ -4,7 +4,7 @@
 // the history, and its labels and clocks.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findSourceLineRow, type AssistantMessage } from '../controller/index.js';
+import type { AssistantMessage } from '../controller/index.js';
 import { AssistantPanel, type AssistantPanelProps } from './AssistantPanel.js';
 import { answerTimeLabel, evidenceScopeLabel, evidenceTimeLabel, scopeChoiceLabel } from './labels.js';
 
@@ -216,10 +216,3 @@ describe('labels and clocks', () => {
   });
 });
 
-describe('opening a cited caption', () => {
-  it('finds the row by comparing the id, whatever characters the id has', () => {
-    document.body.innerHTML = '<div data-live-source-line="a"></div><div data-live-source-line=\'soniox-1"] , *\'></div>';
-    expect(findSourceLineRow(document, 'soniox-1"] , *')).toBe(document.body.children[1]);
-    expect(findSourceLineRow(document, '*')).toBeNull();
-  });
-});

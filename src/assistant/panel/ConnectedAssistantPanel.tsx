@@ -10,10 +10,13 @@ export interface ConnectedAssistantPanelProps extends Pick<AssistantPanelProps, 
   settings: AssistantSettings;
   audioSourceMode: AudioSourceMode;
   language: UiLanguage;
+  /** The stage's way to open a cited caption (it shows the transcript first); the controller's highlight when absent. */
+  onOpenMeetingEvidence?: (evidence: { sourceLineId: string }) => void;
 }
 
-export function ConnectedAssistantPanel({ controller, settings, audioSourceMode, language, ...stage }: ConnectedAssistantPanelProps) {
+export function ConnectedAssistantPanel({ controller, settings, audioSourceMode, language, onOpenMeetingEvidence, ...stage }: ConnectedAssistantPanelProps) {
   const snapshot = useAssistantController(controller);
   const props = vimmoPanelProps({ controller, snapshot, settings, audioSourceMode, language });
-  return props === null ? null : <AssistantPanel {...props} {...stage} />;
+  if (props === null) return null;
+  return <AssistantPanel {...props} {...stage} {...(onOpenMeetingEvidence ? { onOpenMeetingEvidence } : {})} />;
 }
