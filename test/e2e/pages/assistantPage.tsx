@@ -94,6 +94,7 @@ function say(text: string): void {
 (window as unknown as { assistantPage: unknown }).assistantPage = {
   say,
   captions: () => intake.getSnapshot().captions.map((line) => line.sourceText),
+  captionIds: () => intake.getSnapshot().captions.map((line) => line.id),
   turns: () => intake.turns().map((turn) => ({ kind: turn.kind ?? null, text: turn.text ?? turn.sourceText ?? '' })),
   session: () => assistant.getSnapshot().session.mode,
   highlighted,
