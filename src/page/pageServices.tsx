@@ -15,7 +15,8 @@ import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/ind
 import { startRecordingSession } from '../live/realtime/index.js';
 import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
 import { createLiveScreens } from '../live/ui/index.js';
-import { createLiveSessionController, recordingPersistence, type LiveSessionController } from '../live/session/index.js';
+import { createLiveSessionController, recordingPersistence, type AssistantLink, type LiveSessionController } from '../live/session/index.js';
+import { createPageAssistant, type PageAssistant } from './pageAssistant.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
 export const FINAL_NOTE_READ_TIMEOUT_MS = 20_000;
@@ -48,6 +49,7 @@ export interface PageLiveSession {
   recovery: RecordingRecovery;
   /** The Live Notes controller the session feeds; the live screens read it. */
   liveNotes: LiveNotesController;
+  assistant?: PageAssistant;
 }
 
 /**
@@ -57,7 +59,10 @@ export interface PageLiveSession {
 export function createPageLiveSession(): PageLiveSession {
   const liveNotes = new LiveNotesController();
   let recovery: RecordingRecovery | null = null;
+  // Filled once the assistant exists; the session controller reads it at call time.
+  const assistantLink: AssistantLink = {};
   const controller = createLiveSessionController({
+    assistant: assistantLink,
     startRecordingSession: (options) => startRecordingSession(options, { persistence: recordingPersistence }),
     liveNotes,
     wipeLocalLiveSessionData: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId),
@@ -66,7 +71,8 @@ export function createPageLiveSession(): PageLiveSession {
     onSignedOut: () => recovery?.abortRecovery(),
   });
   recovery = createRecordingRecovery(controller);
-  return { controller, recovery, liveNotes };
+  const assistant = createPageAssistant(controller, liveNotes, assistantLink);
+  return { controller, recovery, liveNotes, assistant };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -77,6 +83,10 @@ function timeoutSignal(ms: number): AbortSignal | null {
 function memoryPort(store: MemoryStore): MemoryPort {
   const View: MemoryPort['View'] = ({ onOpenMeeting }) => <MemoryView store={store} onOpenMeeting={onOpenMeeting} />;
   return { View, reset: () => store.reset() };
+}
+
+function liveSessionPorts(live: PageLiveSession): Pick<AppPorts, 'liveSession'> & Partial<Pick<AppPorts, 'assistant'>> {
+  return { liveSession: live.controller, ...(live.assistant ? { assistant: live.assistant.port } : {}) };
 }
 
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
@@ -94,7 +104,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     },
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
-    liveSession: live.controller,
+    ...liveSessionPorts(live),
     liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes }) },
     memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
     voiceTyping: { available: true, ...voiceTypingPort(dialogs, options.voiceTypingDeps) },

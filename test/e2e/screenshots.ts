@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, startE2eEnvironment, type App, type E2eEnvironment } from './environment.js';
 import { REPO_ROOT, TEST_PAGES } from './pageBuild.js';
+import { assistantVoiceScript } from '../fakes/serviceBackend.js';
 
 interface Screen {
   name: string;
@@ -14,6 +15,43 @@ interface Screen {
   path?: (env: E2eEnvironment, language: string) => string;
   /** Brings the page to the screen; absent for the screen the page opens on. */
   reach?: (page: Page, app: App, env: E2eEnvironment) => Promise<void>;
+}
+
+// The in-meeting assistant's panel is shown on its test page until the live stage shows it.
+const assistantPage = (env: E2eEnvironment, language: string) => `/${TEST_PAGES.assistant}?service=${encodeURIComponent(env.service.url)}&lang=${language}`;
+
+type AssistantPageCall = { say(text: string): void; ask(text: string): void; toggleHistory(): void; captionIds(): string[] };
+
+async function askAssistant(page: Page, env: E2eEnvironment, withSources: boolean) {
+  const lineId = await page.evaluate(() => {
+    const handle = (window as unknown as { assistantPage: AssistantPageCall }).assistantPage;
+    handle.say('출시는 다음 주 금요일로 하죠.');
+    return handle.captionIds()[0] ?? '';
+  });
+  if (withSources) {
+    assistantVoiceScript(env.service.state).assistantReplies.push({
+      blocks: [
+        {
+          event: 'meta',
+          data: { contractVersion: 1, requestId: '6f1c2b9e-8d1a-4f7e-9c3b-2a1d0e9f8c7b', requestedScope: 'auto', routedScope: 'meeting_web', retryToken: 'r'.repeat(43), retryMode: 'same_request', retryExpiresInMs: 600_000 },
+        },
+        { event: 'delta', data: { delta: '출시는 **다음 주 금요일**로 정했어요 [M1]. ' } },
+        { event: 'delta', data: { delta: '경쟁사 발표도 같은 주예요 [W1].' } },
+        {
+          event: 'done',
+          data: {
+            contractVersion: 1,
+            answer: '출시는 **다음 주 금요일**로 정했어요 [M1]. 경쟁사 발표도 같은 주예요 [W1].',
+            outcome: 'answered',
+            meetingEvidence: [{ id: 'M1', type: 'meeting', sourceLineId: lineId, speaker: '민지', quote: '출시는 다음 주 금요일로 하죠.', startMs: 83_000 }],
+            webSources: [{ id: 'W1', type: 'web', title: '업계 행사 일정', url: 'https://news.example.org/events', domain: 'news.example.org' }],
+          },
+        },
+      ],
+    });
+  }
+  await page.evaluate(() => (window as unknown as { assistantPage: AssistantPageCall }).assistantPage.ask('출시 일정이 언제였지?'));
+  await page.locator('.assistantMessage[data-status="done"], .assistantMessage[data-status="interrupted"]').waitFor({ timeout: 5000 });
 }
 
 async function askMemory(page: Page) {
@@ -115,6 +153,32 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'handoff', signedIn: true, path: livePage('handoff') },
+  { name: 'assistant-answer', signedIn: true, path: assistantPage, reach: async (page, _app, env) => askAssistant(page, env, true) },
+  {
+    name: 'assistant-history',
+    signedIn: true,
+    path: assistantPage,
+    reach: async (page, _app, env) => {
+      await askAssistant(page, env, false);
+      await page.evaluate(() => (window as unknown as { assistantPage: AssistantPageCall }).assistantPage.toggleHistory());
+      await page.locator('.assistantHistory').waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'assistant-interrupted',
+    signedIn: true,
+    path: assistantPage,
+    reach: async (page, _app, env) => {
+      // The stand-in's answer ends before its closing record: an interruption the same request can retry.
+      env.service.state.scripts.streamEnding = { error: null };
+      try {
+        await askAssistant(page, env, false);
+        await page.locator('.assistantRetry').waitFor({ timeout: 3000 });
+      } finally {
+        env.service.state.scripts.streamEnding = undefined;
+      }
+    },
+  },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   {
     name: 'voice-typing-capture',

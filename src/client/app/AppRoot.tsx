@@ -33,6 +33,7 @@ import type { Capability } from './capability.js';
 import { installFileDropGuard } from './fileDropGuard.js';
 import { activeTopLevelView, initialNavigationState, navigationReducer, type AppView, type TopLevelView } from './navigation.js';
 import type { AppPorts, LiveSessionPort, VoiceTypingInput, VoiceTypingPort } from './ports.js';
+import { useAssistantPushToTalk } from './useAssistantPushToTalk.js';
 import { RootRuntime } from './rootRuntime.js';
 import { SignInGate } from './SignInGate.js';
 import { useDeletionFence } from './useDeletionFence.js';
@@ -94,6 +95,7 @@ export function AppRoot({ ports }: AppRootProps) {
   const [bannerNotice, setBannerNotice] = useState<string | null>(null);
   const pendingDetected = useRef<MeetingDetectedEvent | null>(null);
   const liveRun = useLiveRun(ports.liveSession);
+  useAssistantPushToTalk(ports.assistant, nav.view === 'live', settings);
   const { dialogs } = ports;
 
   const signIn = useSignInState(() => {

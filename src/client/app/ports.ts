@@ -103,6 +103,32 @@ export interface LiveScreensPort {
   LiveBars: ComponentType<{ language: UiLanguage }>;
 }
 
+/** What the live stage's right rail hands the assistant panel. */
+export interface AssistantRailControls {
+  detached: boolean;
+  onDetach(): void;
+  onReattach(): void;
+  onShowLiveNotes(): void;
+  /** Shows the transcript surface, then highlights the cited line. */
+  onOpenMeetingEvidence?(evidence: { sourceLineId: string }): void;
+}
+
+/** The key fields the Space hold reads. */
+export type AssistantKeyEvent = Pick<KeyboardEvent, 'code' | 'key' | 'repeat' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'target'>;
+
+/** The in-meeting assistant as the app root uses it: the push-to-talk shortcut and keys, the settings mirror, the panel. */
+export interface AssistantPort {
+  togglePushToTalk(): void;
+  /** The shortcut's subscription ended: a running clip is cancelled. */
+  dropPushToTalk(): void;
+  /** True when the key was the assistant's and must be swallowed. */
+  handleKeyDown(event: AssistantKeyEvent, liveViewShown: boolean): boolean;
+  handleKeyUp(event: Pick<KeyboardEvent, 'code' | 'key'>): boolean;
+  handleWindowBlur(): void;
+  settingsChanged(): void;
+  Panel: ComponentType<AssistantRailControls>;
+}
+
 /** The platform's modal boxes and the page reload after a sign-out. */
 export interface PlatformDialogs {
   alert(message: string): void;
@@ -119,6 +145,7 @@ export interface AppPorts {
   memory: Capability<MemoryPort>;
   voiceTyping: Capability<VoiceTypingPort>;
   liveScreens: Capability<LiveScreensPort>;
+  assistant: Capability<AssistantPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -142,6 +169,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     memory: unavailable('memory'),
     voiceTyping: unavailable('voice_typing'),
     liveScreens: unavailable('live_screens'),
+    assistant: unavailable('assistant'),
     dialogs: windowDialogs,
     ...given,
   };

@@ -43,7 +43,9 @@ import {
   mergeHandoffCaptions,
   resetLiveState as resetIntake,
   type CaptionLine,
+  type LanguagePair,
   type LiveRunSettings,
+  type PushToTalkCapture,
   type SpeakerTurn,
   type TranscriptIntake,
   type TranscriptIntakeHooks,
@@ -150,6 +152,10 @@ export interface LiveNotesLink {
 export interface AssistantLink {
   texts?(): string[];
   isAssistantLine?(line: CaptionLine): boolean;
+  /** The intake's hooks: a local final line the assistant takes, its own voice heard back, a push-to-talk capture. */
+  routeLineToAssistant?(line: CaptionLine): boolean;
+  isOwnVoiceEcho?(line: CaptionLine): boolean;
+  pushToTalkCapture?(): PushToTalkCapture | null | undefined;
   abortAnswer?(): void;
   resetSession?(): void;
   resetState?(): void;
@@ -293,7 +299,10 @@ export class LiveSessionController implements LiveSessionPort {
       pauseStartedAt: () => this.pauseStartedAt,
       audioSourceMode: () => this.host.settings().audioSourceMode,
       now: () => this.now(),
-      ...(deps.assistant?.isAssistantLine ? { routeLineToAssistant: (line: CaptionLine) => deps.assistant!.isAssistantLine!(line) } : {}),
+      // Read at call time: the assistant is built after this controller and linked in later.
+      routeLineToAssistant: (line: CaptionLine) => deps.assistant?.routeLineToAssistant?.(line) === true,
+      isOwnVoiceEcho: (line: CaptionLine) => deps.assistant?.isOwnVoiceEcho?.(line) === true,
+      pushToTalkCapture: () => deps.assistant?.pushToTalkCapture?.() ?? null,
     };
     this.intake = (deps.createIntake ?? createTranscriptIntake)(hooks);
     this.intake.subscribe(() => this.pushLiveNotesInput());
@@ -390,6 +399,19 @@ export class LiveSessionController implements LiveSessionPort {
   get hasPendingStart(): boolean {
     return this.pendingStart !== null;
   }
+  /** What the assistant reads of the run: the host's settings, the run's pair and speaker labels. */
+  appSettings(): AppSettings {
+    return this.host.settings();
+  }
+
+  runLanguagePair(): LanguagePair {
+    return this.runSettings.languagePair;
+  }
+
+  speakerLabelsNow(): Readonly<Record<string, string>> {
+    return this.speakerLabels;
+  }
+
   get currentRunId(): number {
     return this.runId;
   }
