@@ -9,6 +9,8 @@ import { defaultBackupDeletionFence, type BackupDeletionFence } from '../client/
 import { NotesWorkspace } from '../client/workspace/NotesWorkspace.js';
 import { fetchFinalNote } from '../live/finalNote/index.js';
 import { wipeLocalLiveSessionData } from '../live/notes/index.js';
+import { createBackgroundSyncBanners, createRecordingBackupStore, type RecordingBackupStore, type RecordingRecoveryPort } from '../live/sync/index.js';
+import type { Capability } from '../client/app/capability.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
 export const FINAL_NOTE_READ_TIMEOUT_MS = 20_000;
@@ -17,6 +19,10 @@ export interface PageServiceOptions {
   uploadStore?: ImportUploadStore;
   deletionFence?: BackupDeletionFence;
   dialogs?: PlatformDialogs;
+  /** The recordings banner's store; one per page by default. */
+  recordingBackups?: RecordingBackupStore;
+  /** Finishing the save of a recording kept on the device; unavailable until the recovery is built in. */
+  recordingRecovery?: Capability<RecordingRecoveryPort>;
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -25,6 +31,7 @@ function timeoutSignal(ms: number): AbortSignal | null {
 
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
+  const backups = options.recordingBackups ?? createRecordingBackupStore(options.recordingRecovery ?? unavailable('recording_recovery'));
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {
@@ -38,6 +45,12 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
     // Built by the live-meeting code once the page records; until then the app root says so.
     liveSession: unavailable('live_session'),
+    backgroundSync: {
+      available: true,
+      Banners: createBackgroundSyncBanners({ backups }),
+      refreshRecordingBackups: () => void backups.refreshRecordingBackups(),
+      recordingFenced: (sessionId) => backups.recordingFenced(sessionId),
+    },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs: options.dialogs ?? windowDialogs,
   });

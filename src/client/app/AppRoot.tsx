@@ -131,7 +131,7 @@ export function AppRoot({ ports }: AppRootProps) {
 
   // 6. The folder dialog (reset while signed out) and the library's operations.
   const showNotice = useCallback((text: string) => setBannerNotice(text), []);
-  const fence = useDeletionFence(ports.deletionFence, ports.liveSessionData, runtime, showNotice);
+  const fence = useDeletionFence(ports.deletionFence, ports.liveSessionData, runtime, showNotice, ports.backgroundSync);
   const library = useLibraryOperations({ runtime, dispatch, dialogs, uploads: ports.uploads, fence, isSignedIn });
   const { folderDialog, folderView, moveItemsToFolder, deleteFolder, deleteItems } = library;
 
@@ -222,6 +222,7 @@ export function AppRoot({ ports }: AppRootProps) {
   const recordingNow = isRunActive(liveRun.status) && liveRun.handoffRecord === null;
   const workspace = ports.notesWorkspace;
   const UploadPill = uploads.available ? uploads.UploadPill : null;
+  const SyncBanners = ports.backgroundSync.available ? ports.backgroundSync.Banners : null;
 
   let screen;
   if (view === 'home') {
@@ -346,6 +347,7 @@ export function AppRoot({ ports }: AppRootProps) {
               </button>
             </div>
           ) : null}
+          {SyncBanners ? <SyncBanners language={language} signedIn={isSignedIn} accountId={accountId} liveSessionId={liveRun.liveNotesSessionId ?? null} confirm={dialogs.confirm} /> : null}
           {screen}
         </main>
         <MeetingToasts toasts={toasts} language={language} onOpen={(meetingId) => dispatch({ type: 'open-meeting-note', meetingId })} onDismiss={dismissMeetingToast} />

@@ -4,6 +4,7 @@
 // unavailable member, which the app root tests and shows; it never stands in as a no-op.
 import type { ComponentType } from 'react';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../library/deletionFence.js';
+import type { UiLanguage } from '../i18n/language.js';
 import type { LiveRunView } from '../liveRecords.js';
 import { unavailable, type Capability } from './capability.js';
 import type { FinalNotesPort, NotesWorkspaceComponent } from './notesWorkspaceProps.js';
@@ -45,12 +46,32 @@ export interface PlatformDialogs {
   reload(): void;
 }
 
+/** What the app root shows above its view for the background sync and the recovery banners. */
+export interface BackgroundSyncBannersProps {
+  language: UiLanguage;
+  signedIn: boolean;
+  accountId: string | null;
+  /** The Live Notes session of the live run, left to its own controller. */
+  liveSessionId: string | null;
+  confirm(message: string): boolean;
+}
+
+/** The background sync of earlier sessions and the recordings banner's list. */
+export interface BackgroundSyncPort {
+  Banners: ComponentType<BackgroundSyncBannersProps>;
+  /** Reloads the recordings banner's list. */
+  refreshRecordingBackups(): void;
+  /** A deletion fence stands for this recording: it leaves the banner's list. */
+  recordingFenced(sessionId: string): void;
+}
+
 export interface AppPorts {
   notesWorkspace: Capability<NotesWorkspacePort>;
   uploads: Capability<UploadsPort>;
   finalNotes: FinalNotesPort;
   liveSessionData: Capability<LiveSessionDataPort>;
   liveSession: Capability<LiveSessionPort>;
+  backgroundSync: Capability<BackgroundSyncPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -71,6 +92,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     finalNotes: unavailable('final_notes'),
     liveSessionData: unavailable('live_session_data'),
     liveSession: unavailable('live_session'),
+    backgroundSync: unavailable('background_sync'),
     dialogs: windowDialogs,
     ...given,
   };
