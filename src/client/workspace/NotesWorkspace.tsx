@@ -141,6 +141,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
         uploadingNow={uploadingNow}
         needsUploadFinish={meeting.status === 'uploading' && !uploadingNow}
         draft={draft}
+        confirm={props.confirm ?? defaultConfirm}
       />
     );
   } else if (state.selectedMeetingId && (state.detailLoading || draft)) {
