@@ -141,7 +141,9 @@ export const SummaryPanel = forwardRef<HTMLElement, SummaryPanelProps>(function 
   }
 
   let body: ReactNode = null;
-  if (hasText) {
+  // While editing, the editor stays even when the text is cleared: a user retyping the notes
+  // would otherwise lose the editor (and the focus) at the first emptied character.
+  if (hasText || (editing && summarized)) {
     const changed = countChangedSpeakers(speakers, savedSpeakerMap, speakerDraft, language);
     body = (
       <>

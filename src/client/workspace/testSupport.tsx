@@ -153,8 +153,9 @@ export function scriptedRequests(script: ServiceScript): WorkspaceRequests {
       Object.assign(find(id), { status: 'transcribing' });
       return { meetingId: id };
     },
-    confirmSpeakers: async (id) => {
+    confirmSpeakers: async (id, speakerMap, options) => {
       log(`confirmSpeakers ${id}`);
+      log(`speakerMap ${id} ${JSON.stringify(speakerMap)} ${JSON.stringify(options)}`);
       return {};
     },
     speakerMap: async (id, speakerMap, _options, mode = {}) => {
