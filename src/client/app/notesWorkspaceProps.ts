@@ -1,7 +1,7 @@
 // What the app root hands the notes workspace, and what the workspace reports back. The
 // workspace component reaches the app root through its ports, so the root does not depend on it
 // and tests can render the shell with a small stand-in.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
 import type { HandoffDraft } from '../liveRecords.js';
 import type { Capability } from './capability.js';
@@ -14,6 +14,28 @@ export interface FinalNoteReader {
 
 export type FinalNotesPort = Capability<FinalNoteReader>;
 
+/** An action item's editable fields as the final-note panel hands them over. */
+export interface FinalNoteActionFields {
+  owner: string | null;
+  dueDate: string | null;
+  completed: boolean;
+}
+
+/** What the final-note panel of the live-meeting code is given. */
+export interface FinalNotePanelProps {
+  language: 'ko' | 'en';
+  note: FinalNoteSnapshot;
+  audioAvailable: boolean;
+  onOpenEvidence(itemId: string, startMs: number, endMs: number): void;
+  onOpenFollowUp(itemId: string): void;
+  /** Absent while the action items may not be edited. */
+  onChangeAction?: (itemId: string, action: FinalNoteActionFields) => void;
+  headerAccessory?: ReactNode;
+  presentation: 'live_notes_source';
+}
+
+export type FinalNotePanelComponent = ComponentType<FinalNotePanelProps>;
+
 export interface NotesWorkspaceProps {
   /** The signed-in account (the token's subject), or null when the token names none. */
   accountId: string | null;
@@ -23,6 +45,11 @@ export interface NotesWorkspaceProps {
   handoffDraft: HandoffDraft | null;
   /** The final notes of recorded meetings; unavailable, the workspace shows none. */
   finalNotes: FinalNotesPort;
+  /**
+   * The live-meeting code's final-note panel; without it a held final note is shown read-only
+   * as the restored Live Notes.
+   */
+  finalNotePanel?: FinalNotePanelComponent;
   /** The workspace was opened from the memory screen (it offers "Back to Memory"). */
   returnToMemory: boolean;
   /** Above 0: open the import sheet, then report with onUploadSignalApplied. */

@@ -197,6 +197,12 @@ export class WorkspaceController extends WorkspaceLoading {
 
   // ---- live recordings: rename, delete, creation flow --------------------------------------
 
+  /** The just-ended view's Reload after the lists failed to load. */
+  reloadLists(): void {
+    this.set({ listsLoading: true });
+    void this.loadWorkspaceLists();
+  }
+
   setLiveCreateFlow(flow: SummaryFlow): void {
     this.set({ liveCreateFlow: flow });
   }
