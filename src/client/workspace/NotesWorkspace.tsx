@@ -13,6 +13,7 @@ import { setSubscribedMeeting, useStatusPushAvailable } from '../status/statusSo
 import type { MeetingStatusEventDetail } from '../status/statusBus.js';
 import { WorkspaceController, defaultConfirm, inertWorkspaceHost, type WorkspaceRequests, type WorkspaceState } from './controller/index.js';
 import { JustEndedView, LiveSessionView } from './LiveViews.js';
+import { finalNoteActionKey } from './notesPanelModel.js';
 import { MeetingView } from './MeetingView.js';
 import { AudioDock } from './playback/AudioDock.js';
 import { PREVIEW_PLAY_KEY, livePlayKey, meetingPlayKey, usePlayback, type PlaybackDeps } from './playback/usePlayback.js';
@@ -103,6 +104,11 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
     controller.applyUploadSignal(props.uploadSignal);
   }, [controller, props.uploadSignal]);
 
+  // The service's copy of the held final note is read again until it knows the note's action
+  // items; a new account, session, notes revision or set of action items starts the reading over.
+  const heldNote = state.finalNote;
+  const readingKey = `${props.accountId ?? ''}|${heldNote?.sessionId ?? ''}|${heldNote?.sourceNotesRevision ?? ''}|${finalNoteActionKey(heldNote)}`;
+  useEffect(() => controller.startFinalNoteReading(), [controller, readingKey]);
   const meeting = controller.selectedMeeting(state);
   // Read from this render's store values: the controller's host only follows after the render.
   const uploadingNow = importHoldsMeeting(meeting, uploadingMeetingId, uploadPreparing);

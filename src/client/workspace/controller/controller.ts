@@ -6,7 +6,8 @@ import { DeletionFenceError, isDeletionRejected } from '../../service/errors.js'
 import { deletionChoiceTexts, deletionUnconfirmedMessage, meetingErrorText } from '../../text/messages.js';
 import type { SummaryFlow } from '../../import/uploadState.js';
 import type { LiveSession, SummaryOptions } from '../../service/contract.js';
-import { preserveDurableOnDelete, revertSpeakerDraft, setSpeakerDraftNames, speakerMapForRequest, toggleSummaryFocus } from '../notesPanelModel.js';
+import { preferredFinalNote } from '../../../lib/finalNotes/index.js';
+import { finalNoteCoversActions, finalNoteReadDelayMs, needsFinalNoteRefresh, preserveDurableOnDelete, revertSpeakerDraft, setSpeakerDraftNames, speakerMapForRequest, toggleSummaryFocus } from '../notesPanelModel.js';
 import { autoNoteCandidate, handoffTranscript, meetingHasAudio } from '../workspaceModel.js';
 import { WorkspaceLoading } from './loading.js';
 
@@ -193,6 +194,47 @@ export class WorkspaceController extends WorkspaceLoading {
         this.set({ errorText: meetingErrorText(failure) });
       }
     });
+  }
+
+  // ---- the service's copy of the final note --------------------------------------------------
+
+  /**
+   * While the held final note has action items the service's copy does not know yet, reads the
+   * service's copy again after 500 ms, doubling the wait up to 5 s, until it covers the note as
+   * it was when the reading started. The returned function stops it.
+   */
+  startFinalNoteReading(): () => void {
+    const start = this.state.finalNote;
+    if (!this.props.accountId || !this.props.finalNotes.available || !start || !needsFinalNoteRefresh(start, this.state.serverFinalNote)) return () => undefined;
+    let stopped = false;
+    let attempt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const schedule = () => {
+      timer = setTimeout(() => void read(), finalNoteReadDelayMs(attempt));
+    };
+    const read = async () => {
+      timer = null;
+      if (stopped || !this.alive) return;
+      try {
+        const reply = await this.requests.finalNote(start.sessionId);
+        if (stopped || !this.alive) return;
+        if (reply && reply.sessionId === start.sessionId) {
+          const held = this.state.finalNote?.sessionId === start.sessionId ? this.state.finalNote : null;
+          this.set({ serverFinalNote: reply, finalNote: preferredFinalNote(held, reply) });
+          if (finalNoteCoversActions(start, reply)) return;
+        }
+      } catch {
+        if (stopped) return;
+      }
+      attempt += 1;
+      schedule();
+    };
+    schedule();
+    return () => {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
   }
 
   // ---- live recordings: rename, delete, creation flow --------------------------------------
