@@ -10,6 +10,13 @@ import type { ExternalSelection, MeetingFocusTarget } from './navigation.js';
 /** Reads the service's final note of a live session; a refusal or a failed read rejects. */
 export interface FinalNoteReader {
   read(sessionId: string): Promise<FinalNoteSnapshot>;
+  /**
+   * An action-item edit: the change is stored in the account's final-note outbox at once (a
+   * failure to build or store it throws), and `send` delivers it in the session's queue. `send`
+   * gives the acknowledged note, null when the queue skipped it, and rejects when it failed (the
+   * change then stays stored for the app root's outbox sync). Absent, action items stay read-only.
+   */
+  changeAction?(accountId: string, note: FinalNoteSnapshot, itemId: string, action: FinalNoteActionFields): { optimistic: FinalNoteSnapshot; send(): Promise<FinalNoteSnapshot | null> };
 }
 
 export type FinalNotesPort = Capability<FinalNoteReader>;
