@@ -38,6 +38,8 @@ export interface LiveRunView {
   status: RecordingStatus;
   handoffRecord: HandoffRecord | null;
   handoffDraft: HandoffDraft | null;
+  /** The Live Notes session of the running meeting, whose cache and outbox its own controller owns. */
+  liveNotesSessionId?: string | null;
 }
 
 /** The run as it reads while nothing records and no meeting has just ended. */

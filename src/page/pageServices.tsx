@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { createMemoryStore, MemoryView, type MemoryStore } from '../assistant/memory/index.js';
 import { VoiceTypingPage, browserVoiceTypingDeps, useVoiceTyping, type VoiceTypingDeps } from '../assistant/dictation/index.js';
+import { unavailable } from '../client/app/capability.js';
 import { appPorts, windowDialogs, type AppPorts, type MemoryPort, type PlatformDialogs, type VoiceTypingInput, type VoiceTypingPort } from '../client/app/ports.js';
 import { importUploadStore, type ImportUploadStore } from '../client/import/uploadStore.js';
 import { UploadPill } from '../client/import/UploadProgress.js';
@@ -13,10 +14,12 @@ import { fetchFinalNote } from '../live/finalNote/index.js';
 import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/events.js';
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
-import { createRecordingRecovery, type RecordingRecovery } from '../live/recovery/index.js';
+import type { RecordingRecovery } from '../live/recovery/index.js';
 import { createLiveScreens } from '../live/ui/index.js';
 import { createLiveSessionController, recordingPersistence, type AssistantLink, type LiveSessionController } from '../live/session/index.js';
 import { createPageAssistant, type PageAssistant } from './pageAssistant.js';
+import { createBackgroundSyncBanners, createRecordingBackupStore, type RecordingBackupStore, type RecordingRecoveryPort } from '../live/sync/index.js';
+import { createRecoveryForBanner } from './recoveryForBanner.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
 export const FINAL_NOTE_READ_TIMEOUT_MS = 20_000;
@@ -30,6 +33,8 @@ export interface PageServiceOptions {
   voiceTypingDeps?: () => VoiceTypingDeps;
   /** The live session controller; built over the real recording engine when not given. */
   liveSession?: PageLiveSession;
+  /** The recordings banner's store; one per page by default. */
+  recordingBackups?: RecordingBackupStore;
 }
 
 /** Voice typing for the app root: the controller for its whole life, and the screen of its "dictation" view. */
@@ -50,6 +55,8 @@ export interface PageLiveSession {
   /** The Live Notes controller the session feeds; the live screens read it. */
   liveNotes: LiveNotesController;
   assistant?: PageAssistant;
+  /** The recordings banner's way to finish saving a backup; without it the banner only lists, exports and deletes. */
+  bannerRecovery?: RecordingRecoveryPort;
 }
 
 /**
@@ -70,9 +77,10 @@ export function createPageLiveSession(): PageLiveSession {
     restartBackgroundSync: () => dispatchWindowEvent(FINAL_NOTE_OUTBOX_CHANGED_EVENT),
     onSignedOut: () => recovery?.abortRecovery(),
   });
-  recovery = createRecordingRecovery(controller);
+  const forBanner = createRecoveryForBanner(controller);
+  recovery = forBanner.recovery;
   const assistant = createPageAssistant(controller, liveNotes, assistantLink);
-  return { controller, recovery, liveNotes, assistant };
+  return { controller, recovery, liveNotes, assistant, bannerRecovery: forBanner.port };
 }
 
 function timeoutSignal(ms: number): AbortSignal | null {
@@ -93,6 +101,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
   const dialogs = options.dialogs ?? windowDialogs;
   const live = options.liveSession ?? createPageLiveSession();
+  const backups = options.recordingBackups ?? createRecordingBackupStore(live.bannerRecovery ? { available: true, ...live.bannerRecovery } : unavailable('recording_recovery'));
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {
@@ -108,6 +117,12 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes }) },
     memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
     voiceTyping: { available: true, ...voiceTypingPort(dialogs, options.voiceTypingDeps) },
+    backgroundSync: {
+      available: true,
+      Banners: createBackgroundSyncBanners({ backups }),
+      refreshRecordingBackups: () => void backups.refreshRecordingBackups(),
+      recordingFenced: (sessionId) => backups.recordingFenced(sessionId),
+    },
     deletionFence: options.deletionFence ?? defaultBackupDeletionFence,
     dialogs,
   });

@@ -150,7 +150,7 @@ export function AppRoot({ ports }: AppRootProps) {
 
   // 6. The folder dialog (reset while signed out) and the library's operations.
   const showNotice = useCallback((text: string) => setBannerNotice(text), []);
-  const fence = useDeletionFence(ports.deletionFence, ports.liveSessionData, runtime, showNotice);
+  const fence = useDeletionFence(ports.deletionFence, ports.liveSessionData, runtime, showNotice, ports.backgroundSync);
   const library = useLibraryOperations({ runtime, dispatch, dialogs, uploads: ports.uploads, fence, isSignedIn });
   const { folderDialog, folderView, moveItemsToFolder, deleteFolder, deleteItems } = library;
 
@@ -272,6 +272,7 @@ export function AppRoot({ ports }: AppRootProps) {
   const workspace = ports.notesWorkspace;
   const { liveScreens } = ports;
   const UploadPill = uploads.available ? uploads.UploadPill : null;
+  const SyncBanners = ports.backgroundSync.available ? ports.backgroundSync.Banners : null;
 
   let screen;
   if (view === 'home') {
@@ -406,6 +407,7 @@ export function AppRoot({ ports }: AppRootProps) {
             </div>
           ) : null}
           {liveScreens.available ? <liveScreens.LiveBars language={language} /> : null}
+          {SyncBanners ? <SyncBanners language={language} signedIn={isSignedIn} accountId={accountId} liveSessionId={liveRun.liveNotesSessionId ?? null} confirm={dialogs.confirm} /> : null}
           {screen}
           {liveScreens.available ? <liveScreens.NewRecordingSheet open={newRecordingOpen} settings={settings} onStart={startFromNewRecordingSheet} onCancel={cancelNewRecordingSheet} /> : null}
         </main>

@@ -136,6 +136,25 @@ export interface PlatformDialogs {
   reload(): void;
 }
 
+/** What the app root shows above its view for the background sync and the recovery banners. */
+export interface BackgroundSyncBannersProps {
+  language: UiLanguage;
+  signedIn: boolean;
+  accountId: string | null;
+  /** The Live Notes session of the live run, left to its own controller. */
+  liveSessionId: string | null;
+  confirm(message: string): boolean;
+}
+
+/** The background sync of earlier sessions and the recordings banner's list. */
+export interface BackgroundSyncPort {
+  Banners: ComponentType<BackgroundSyncBannersProps>;
+  /** Reloads the recordings banner's list. */
+  refreshRecordingBackups(): void;
+  /** A deletion fence stands for this recording: it leaves the banner's list. */
+  recordingFenced(sessionId: string): void;
+}
+
 export interface AppPorts {
   notesWorkspace: Capability<NotesWorkspacePort>;
   uploads: Capability<UploadsPort>;
@@ -146,6 +165,7 @@ export interface AppPorts {
   voiceTyping: Capability<VoiceTypingPort>;
   liveScreens: Capability<LiveScreensPort>;
   assistant: Capability<AssistantPort>;
+  backgroundSync: Capability<BackgroundSyncPort>;
   /** The device-backup deletion fence every delete of a recording goes behind. */
   deletionFence: BackupDeletionFence;
   dialogs: PlatformDialogs;
@@ -170,6 +190,7 @@ export function appPorts(given: Partial<AppPorts> = {}): AppPorts {
     voiceTyping: unavailable('voice_typing'),
     liveScreens: unavailable('live_screens'),
     assistant: unavailable('assistant'),
+    backgroundSync: unavailable('background_sync'),
     dialogs: windowDialogs,
     ...given,
   };

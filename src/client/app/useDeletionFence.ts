@@ -4,7 +4,7 @@
 // could not be confirmed discards the device copy. Each failure tells the user in the notice bar.
 import { useCallback, useRef } from 'react';
 import { pickText } from '../i18n/language.js';
-import type { LiveSessionDataPort } from './ports.js';
+import type { BackgroundSyncPort, LiveSessionDataPort } from './ports.js';
 import type { Capability } from './capability.js';
 import type { BackupDeletionFence } from '../library/deletionFence.js';
 import type { RootRuntime } from './rootRuntime.js';
@@ -24,7 +24,9 @@ export function useDeletionFence(
   liveSessionData: Capability<LiveSessionDataPort>,
   runtime: RootRuntime,
   setNotice: (text: string) => void,
+  backups?: Capability<BackgroundSyncPort>,
 ): DeletionFenceOps {
+  const backupList = backups?.available ? backups : null;
   // Raised by every fence, so a backup list read before it cannot bring the recording back.
   const backupListRequest = useRef(0);
 
@@ -32,6 +34,7 @@ export function useDeletionFence(
     async (sessionId: string) => {
       if (await fence.request(sessionId)) {
         backupListRequest.current += 1;
+        backupList?.recordingFenced(sessionId);
         return true;
       }
       setNotice(
@@ -43,7 +46,7 @@ export function useDeletionFence(
       );
       return false;
     },
-    [fence, runtime, setNotice],
+    [fence, runtime, setNotice, backupList],
   );
   const discardDeletedRecordingBackup = useCallback(
     async (sessionId: string) => {
@@ -61,7 +64,10 @@ export function useDeletionFence(
   );
   const releaseDeletedRecordingFence = useCallback(
     async (sessionId: string) => {
-      if (!(await fence.release(sessionId))) {
+      if (await fence.release(sessionId)) {
+        // The refused delete leaves the recording: its backup shows in the banner again.
+        backupList?.refreshRecordingBackups();
+      } else {
         setNotice(
           pickText(
             runtime.latest.language,
@@ -71,7 +77,7 @@ export function useDeletionFence(
         );
       }
     },
-    [fence, runtime, setNotice],
+    [fence, runtime, setNotice, backupList],
   );
 
   const wipeLocalLiveSessionData = liveSessionData.available ? liveSessionData.wipe : undefined;

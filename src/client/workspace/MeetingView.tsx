@@ -29,6 +29,8 @@ export interface MeetingViewProps {
   uploadingNow: boolean;
   needsUploadFinish: boolean;
   draft: HandoffDraft | null;
+  /** The system's OK/Cancel dialog. */
+  confirm(message: string): boolean;
 }
 
 function Notice({ kind = 'info', title, children }: { kind?: 'info' | 'warning' | 'error'; title?: string; children?: React.ReactNode }) {
@@ -40,7 +42,7 @@ function Notice({ kind = 'info', title, children }: { kind?: 'info' | 'warning' 
   );
 }
 
-export function MeetingView({ controller, state, meeting, playback, segmentRows, liveRows, liveText, summaryRef, uploadingNow, needsUploadFinish, draft }: MeetingViewProps) {
+export function MeetingView({ controller, state, meeting, playback, segmentRows, liveRows, liveText, summaryRef, uploadingNow, needsUploadFinish, draft, confirm }: MeetingViewProps) {
   const language = useLanguage();
   const { busy, detailLoading } = state;
   const audioPresent = meetingHasAudio(meeting);
@@ -130,12 +132,27 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
           ref={summaryRef}
           meeting={meeting}
           summaryText={state.summaryText}
+          editing={state.summaryEditing}
           busy={busy}
           detailLoading={detailLoading}
-          hasSpeakers={(state.speakers?.speakers?.length ?? 0) > 0}
+          speakers={state.speakers?.speakers ?? []}
+          speakerDraft={state.speakerDraft}
+          savedSpeakerMap={state.detail?.speakerMap ?? {}}
+          summaryOptions={state.summaryOptions}
+          renameNotice={state.renameNotice}
+          confirm={confirm}
           onStartSummary={() => void controller.confirmSpeakersAndSummarize()}
           onRetry={() => void controller.retryMeetingProcessing()}
           onError={(text) => controller.setErrorText(text)}
+          onSetEditing={(editing) => controller.setSummaryEditing(editing)}
+          onEditText={(text) => controller.setSummaryText(text)}
+          onSave={() => void controller.saveSummary()}
+          onRenameSpeakers={(labels, name) => controller.setSpeakerDraftNames(labels, name)}
+          onApplyRenames={() => void controller.applySpeakerRenames()}
+          onRevertSpeakers={() => controller.revertSpeakerDraft()}
+          onResummarize={() => void controller.resummarizeMeeting()}
+          onSummaryOptions={(patch) => controller.setSummaryOptions(patch)}
+          onToggleFocus={(key) => controller.toggleSummaryFocus(key)}
         />
       </div>
     );

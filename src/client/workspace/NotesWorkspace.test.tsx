@@ -256,7 +256,8 @@ describe('playback and transcript', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void writes.push(text) }, configurable: true });
     const script = newScript({ meetings: [meeting({ id: 'm1', segmentCount: 2 })], segments: { m1: SEGMENTS } });
     renderWorkspace({ script });
-    const copy = await screen.findByRole('button', { name: '복사' });
+    // The transcript's copy; the final notes panel has its own (disabled while it has no text).
+    const copy = await waitFor(() => within(screen.getByRole('region', { name: '기록' })).getByRole('button', { name: '복사' }));
     await waitFor(() => expect((copy as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(copy);
     await waitFor(() => expect(writes).toEqual(['full text of m1']));
@@ -273,7 +274,8 @@ describe('playback and transcript', () => {
     const script = newScript({ meetings: [meeting({ id: 'm1', segmentCount: 2 })], segments: { m1: SEGMENTS } });
     script.failures['fullTranscript'] = new Error('boom');
     renderWorkspace({ script });
-    const copy = await screen.findByRole('button', { name: '복사' });
+    // The transcript's copy; the final notes panel has its own (disabled while it has no text).
+    const copy = await waitFor(() => within(screen.getByRole('region', { name: '기록' })).getByRole('button', { name: '복사' }));
     await waitFor(() => expect((copy as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(copy);
     await waitFor(() => expect(writes).toHaveLength(1));

@@ -8,16 +8,17 @@ import { APP_SETTINGS_CHANGED_EVENT, MEETING_STATUS_EVENT } from '../events.js';
 import { pickText, useLanguage } from '../i18n/language.js';
 import { ImportSheet } from '../import/ImportSheet.js';
 import { importUploadStore, useUploadPreparing, useUploadingMeetingId, type ImportUploadStore } from '../import/uploadStore.js';
-import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
 import type { LiveSession } from '../service/contract.js';
 import { setSubscribedMeeting, useStatusPushAvailable } from '../status/statusSocket.js';
 import type { MeetingStatusEventDetail } from '../status/statusBus.js';
 import { WorkspaceController, defaultConfirm, inertWorkspaceHost, type WorkspaceRequests, type WorkspaceState } from './controller/index.js';
+import { JustEndedView, LiveSessionView } from './LiveViews.js';
+import { finalNoteActionKey } from './notesPanelModel.js';
 import { MeetingView } from './MeetingView.js';
 import { AudioDock } from './playback/AudioDock.js';
 import { PREVIEW_PLAY_KEY, livePlayKey, meetingPlayKey, usePlayback, type PlaybackDeps } from './playback/usePlayback.js';
-import { PlaceholderPanel, TranscriptPanel } from './TranscriptPanel.js';
-import { durableEventsToRows, durableEventsToText, formatClock, meetingDateLabel, parseLiveTranscriptText, segmentsToRows } from './transcriptRows.js';
+import { PlaceholderPanel } from './TranscriptPanel.js';
+import { durableEventsToRows, durableEventsToText, parseLiveTranscriptText, segmentsToRows } from './transcriptRows.js';
 import { hasPlayableAudio, importHoldsMeeting, isProcessingStatus, meetingHasAudio, selfRefreshIntervalMs } from './workspaceModel.js';
 
 export interface NotesWorkspaceExtraProps {
@@ -103,6 +104,11 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
     controller.applyUploadSignal(props.uploadSignal);
   }, [controller, props.uploadSignal]);
 
+  // The service's copy of the held final note is read again until it knows the note's action
+  // items; a new account, session, notes revision or set of action items starts the reading over.
+  const heldNote = state.finalNote;
+  const readingKey = `${props.accountId ?? ''}|${heldNote?.sessionId ?? ''}|${heldNote?.sourceNotesRevision ?? ''}|${finalNoteActionKey(heldNote)}`;
+  useEffect(() => controller.startFinalNoteReading(), [controller, readingKey]);
   const meeting = controller.selectedMeeting(state);
   // Read from this render's store values: the controller's host only follows after the render.
   const uploadingNow = importHoldsMeeting(meeting, uploadingMeetingId, uploadPreparing);
@@ -141,9 +147,12 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
         uploadingNow={uploadingNow}
         needsUploadFinish={meeting.status === 'uploading' && !uploadingNow}
         draft={draft}
+        confirm={props.confirm ?? defaultConfirm}
       />
     );
-  } else if (state.selectedMeetingId && (state.detailLoading || draft)) {
+  } else if (state.selectedMeetingId && draft) {
+    main = <JustEndedView controller={controller} state={state} draft={draft} playback={playback} FinalNotePanel={props.finalNotePanel} language={language} />;
+  } else if (state.selectedMeetingId && state.detailLoading) {
     main = (
       <div className="meetingView loading">
         <BackButton onClick={() => controller.leaveWorkspace()} />
@@ -154,37 +163,9 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
       </div>
     );
   } else if (liveSession) {
-    const playable = hasPlayableAudio(liveSession);
-    const meta = [meetingDateLabel(liveSession.startedAt), typeof liveSession.durationMs === 'number' ? formatClock(liveSession.durationMs) : '', pickText(language, '실시간 녹음', 'Live recording')].filter(
-      (part) => part !== '',
-    );
-    main = (
-      <div className="meetingView liveView">
-        <BackButton onClick={() => controller.leaveWorkspace()} />
-        <header className="meetingHead">
-          <h1 className="meetingTitle">{liveSession.title}</h1>
-        </header>
-        <p className="meetingMeta">{meta.join(' · ')}</p>
-        <ProcessingSteps steps={['done', liveSession.hasTranscript ? 'done' : 'todo', 'wait']} language={language} />
-        <div className="workspaceGrid single">
-          <TranscriptPanel
-            tag="rough"
-            segmentRows={[]}
-            liveRows={live.rows}
-            seekable={playable}
-            onSeek={(ms) => playback.playLiveSessionAt(liveSession, ms)}
-            playbackTicking={playback.playingKey === livePlayKey(liveSession.id)}
-            store={playback.store}
-            copyValue={live.text}
-            downloadValue={live.text}
-            downloadName={`${liveSession.title}-${pickText(language, '실시간기록', 'live-captions')}.txt`}
-            emptyText={pickText(language, '저장된 실시간 기록이 없어요.', 'No saved live captions.')}
-            recoveryStatus={state.recoveryStatus}
-            onError={(text) => controller.setErrorText(text)}
-          />
-        </div>
-      </div>
-    );
+    main = <LiveSessionView controller={controller} state={state} session={liveSession} playback={playback} liveRows={live.rows} liveText={live.text} FinalNotePanel={props.finalNotePanel} />;
+  } else if (state.selectedLiveSessionId && props.handoffDraft && props.handoffDraft.sessionId === state.selectedLiveSessionId) {
+    main = <JustEndedView controller={controller} state={state} draft={props.handoffDraft} playback={playback} FinalNotePanel={props.finalNotePanel} language={language} />;
   } else {
     main = (
       <div className="workspaceEmpty">

@@ -73,6 +73,12 @@ export interface ServiceScript {
   streams: Record<string, unknown[]>;
   failures: Partial<Record<string, unknown>>;
   calls: string[];
+  /** Saved speaker names per meeting, as the detail reply gives them. */
+  speakerMaps: Record<string, Record<string, string>>;
+  /** The speaker-map reply's `rewrite`, per meeting. */
+  rewrites: Record<string, string>;
+  /** The live-session delete reply, per session. */
+  deleteReplies: Record<string, { preserveDurable?: boolean }>;
 }
 
 /** Requests answered from a script; every call is logged as "<name> <id>". */
@@ -99,7 +105,7 @@ export function scriptedRequests(script: ServiceScript): WorkspaceRequests {
     detail: async (id) => {
       log(`detail ${id}`);
       fail('detail');
-      return { meeting: { ...find(id) }, speakerMap: {}, summaryOptions: {} } satisfies MeetingDetail;
+      return { meeting: { ...find(id) }, speakerMap: { ...(script.speakerMaps[id] ?? {}) }, summaryOptions: {} } satisfies MeetingDetail;
     },
     speakers: async (id): Promise<SpeakersReply> => {
       log(`speakers ${id}`);
@@ -147,9 +153,35 @@ export function scriptedRequests(script: ServiceScript): WorkspaceRequests {
       Object.assign(find(id), { status: 'transcribing' });
       return { meetingId: id };
     },
-    confirmSpeakers: async (id) => {
+    confirmSpeakers: async (id, speakerMap, options) => {
       log(`confirmSpeakers ${id}`);
+      log(`speakerMap ${id} ${JSON.stringify(speakerMap)} ${JSON.stringify(options)}`);
       return {};
+    },
+    speakerMap: async (id, speakerMap, _options, mode = {}) => {
+      log(`speakerMap ${id} ${JSON.stringify(speakerMap)}${mode.rename ? ' rename' : ''}${mode.force ? ' force' : ''}`);
+      fail('speakerMap');
+      script.speakerMaps[id] = { ...speakerMap };
+      return script.rewrites[id] ? { rewrite: script.rewrites[id] } : {};
+    },
+    saveSummary: async (id, summary) => {
+      log(`saveSummary ${id}`);
+      fail('saveSummary');
+      script.summaries[id] = summary;
+      return {};
+    },
+    renameLiveRecording: async (id, title) => {
+      log(`renameLive ${id} ${title}`);
+      fail('renameLive');
+      const session = script.sessions.find((candidate) => candidate.id === id)!;
+      session.title = title;
+      return { session: { ...session } };
+    },
+    deleteLiveRecording: async (id) => {
+      log(`deleteLive ${id}`);
+      fail('deleteLive');
+      script.sessions = script.sessions.filter((candidate) => candidate.id !== id);
+      return script.deleteReplies[id] ?? {};
     },
     importLiveRecording: async (sessionId) => {
       log(`import ${sessionId}`);
@@ -180,7 +212,7 @@ export function scriptedRequests(script: ServiceScript): WorkspaceRequests {
 }
 
 export function newScript(fields: Partial<ServiceScript> = {}): ServiceScript {
-  return { meetings: [], sessions: [], segments: {}, summaries: {}, liveTranscripts: {}, records: {}, streams: {}, failures: {}, calls: [], ...fields };
+  return { meetings: [], sessions: [], segments: {}, summaries: {}, liveTranscripts: {}, records: {}, streams: {}, failures: {}, calls: [], speakerMaps: {}, rewrites: {}, deleteReplies: {}, ...fields };
 }
 
 export function workspaceProps(overrides: Partial<NotesWorkspaceProps> = {}): NotesWorkspaceProps {

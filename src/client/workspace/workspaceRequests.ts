@@ -1,7 +1,7 @@
 // The workspace's requests to the service backend and the one read of the local backend.
 import { validateDurableLiveResume, type DurableLiveNoteSnapshot, type DurableTranscriptEvent } from '../../lib/durableLive/index.js';
 import { localFetch } from '../service/client.js';
-import type { LiveSessionListReply, MeetingDetail, MeetingListReply, SegmentsReply, SpeakersReply, SummaryOptions } from '../service/contract.js';
+import type { LiveSession, LiveSessionListReply, MeetingDetail, MeetingListReply, SegmentsReply, SpeakersReply, SummaryOptions } from '../service/contract.js';
 import { getJsonWithEtag } from '../service/etag.js';
 import { requestNotesJson, requestNotesText } from '../service/notesRequests.js';
 import { singleFlight } from '../util/singleFlight.js';
@@ -50,6 +50,18 @@ export const workspaceRequests = {
   finishUpload: (id: string) => requestNotesJson<{ meetingId?: string }>(`/notes/meetings/${enc(id)}/upload-complete`, { method: 'POST' }),
   confirmSpeakers: (id: string, speakerMap: Record<string, string>, summaryOptions: SummaryOptions) =>
     requestNotesJson(`/notes/meetings/${enc(id)}/speaker-map`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ speakerMap, summaryOptions }) }),
+  /** The speaker map, with `rename` (apply names to the summary) or `force` (summarize again). */
+  speakerMap: (id: string, speakerMap: Record<string, string>, summaryOptions: SummaryOptions, mode: { rename?: true; force?: true } = {}) =>
+    requestNotesJson<{ rewrite?: unknown } | null>(`/notes/meetings/${enc(id)}/speaker-map`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ speakerMap, summaryOptions, ...mode }),
+    }),
+  saveSummary: (id: string, summary: string) =>
+    requestNotesJson(`/notes/meetings/${enc(id)}/summary`, { method: 'PUT', headers: JSON_HEADERS, body: JSON.stringify({ summary }) }),
+  renameLiveRecording: (id: string, title: string) =>
+    requestNotesJson<{ session?: LiveSession }>(`/notes/live-sessions/${enc(id)}`, { method: 'PATCH', headers: JSON_HEADERS, body: JSON.stringify({ title }) }),
+  deleteLiveRecording: (id: string) => requestNotesJson<{ preserveDurable?: unknown } | null>(`/notes/live-sessions/${enc(id)}`, { method: 'DELETE' }),
   /** Requests for one recording made at the same time share one service call. */
   importLiveRecording: (sessionId: string, summaryFlow: SummaryFlow) =>
     singleFlight(`live-import:${sessionId}`, () =>

@@ -5,6 +5,9 @@ import { pickText } from '../../i18n/uiLanguage.js';
 import { DeletionFenceError, isDeletionRejected } from '../../service/errors.js';
 import { deletionChoiceTexts, deletionUnconfirmedMessage, meetingErrorText } from '../../text/messages.js';
 import type { SummaryFlow } from '../../import/uploadState.js';
+import type { LiveSession, SummaryOptions } from '../../service/contract.js';
+import { preferredFinalNote } from '../../../lib/finalNotes/index.js';
+import { finalNoteCoversActions, finalNoteReadDelayMs, needsFinalNoteRefresh, preserveDurableOnDelete, revertSpeakerDraft, setSpeakerDraftNames, speakerMapForRequest, toggleSummaryFocus } from '../notesPanelModel.js';
 import { autoNoteCandidate, handoffTranscript, meetingHasAudio } from '../workspaceModel.js';
 import { WorkspaceLoading } from './loading.js';
 
@@ -92,24 +95,220 @@ export class WorkspaceController extends WorkspaceLoading {
     });
   }
 
-  async confirmSpeakersAndSummarize(): Promise<void> {
+  // ---- the notes panel: speakers, summary settings and editing -----------------------------
+
+  setSpeakerDraftNames(labels: readonly string[], name: string): void {
+    this.set({ speakerDraft: setSpeakerDraftNames(this.state.speakerDraft, labels, name) });
+  }
+
+  revertSpeakerDraft(): void {
+    this.set({ speakerDraft: revertSpeakerDraft(this.state.speakers?.speakers ?? [], this.state.detail?.speakerMap) });
+  }
+
+  setSummaryOptions(patch: Partial<SummaryOptions>): void {
+    this.set({ summaryOptions: { ...this.state.summaryOptions, ...patch } });
+  }
+
+  toggleSummaryFocus(key: string): void {
+    this.setSummaryOptions({ focus: toggleSummaryFocus(this.state.summaryOptions.focus, key) });
+  }
+
+  setSummaryEditing(editing: boolean): void {
+    this.set({ summaryEditing: editing });
+  }
+
+  setSummaryText(text: string): void {
+    this.set({ summaryText: text });
+  }
+
+  /** The meeting and the speakers reply a speaker-map request needs, or null (then it is ignored). */
+  protected speakerMapTarget(): { meetingId: string; speakerMap: Record<string, string> } | null {
     const meeting = this.selectedMeeting();
     const speakers = this.state.speakers;
-    if (!meeting || !speakers || this.state.busy) return;
-    const language = this.host.language();
-    const speakerMap: Record<string, string> = {};
-    for (const { speaker } of speakers.speakers ?? []) {
-      if (typeof speaker !== 'string') continue;
-      const name = (this.state.speakerDraft[speaker] ?? '').trim();
-      speakerMap[speaker] = name || pickText(language, `화자 ${speaker}`, `Speaker ${speaker}`);
-    }
+    if (!meeting || !speakers || this.state.busy) return null;
+    return { meetingId: meeting.id, speakerMap: speakerMapForRequest(speakers.speakers ?? [], this.state.speakerDraft, this.host.language()) };
+  }
+
+  async confirmSpeakersAndSummarize(): Promise<void> {
+    const target = this.speakerMapTarget();
+    if (!target) return;
     await this.action(async () => {
       try {
-        await this.requests.confirmSpeakers(meeting.id, speakerMap, this.state.summaryOptions);
+        await this.requests.confirmSpeakers(target.meetingId, target.speakerMap, this.state.summaryOptions);
+        await this.refreshWorkspace(target.meetingId);
+        this.set({ summaryEditing: false });
+      } catch (failure) {
+        this.set({ errorText: meetingErrorText(failure) });
+      }
+    });
+  }
+
+  async applySpeakerRenames(): Promise<void> {
+    const target = this.speakerMapTarget();
+    if (!target) return;
+    const remembered = this.state.speakerDraft;
+    this.set({ renameNotice: null });
+    await this.action(async () => {
+      try {
+        const reply = await this.requests.speakerMap(target.meetingId, target.speakerMap, this.state.summaryOptions, { rename: true });
+        if (reply?.rewrite === 'failed') {
+          this.set({
+            renameNotice: pickText(
+              this.host.language(),
+              '이름은 저장됐지만 요약 반영은 실패했어요. 다시 요약으로 반영할 수 있어요.',
+              'The names were saved, but updating the summary failed. You can apply them with a re-summarize.',
+            ),
+          });
+        }
+        await this.refreshWorkspace(target.meetingId);
+      } catch (failure) {
+        this.set({ speakerDraft: remembered, errorText: meetingErrorText(failure) });
+      }
+    });
+  }
+
+  async resummarizeMeeting(): Promise<void> {
+    const target = this.speakerMapTarget();
+    if (!target) return;
+    this.set({ renameNotice: null });
+    await this.action(async () => {
+      try {
+        await this.requests.speakerMap(target.meetingId, target.speakerMap, this.state.summaryOptions, { force: true });
+        await this.refreshWorkspace(target.meetingId);
+      } catch (failure) {
+        this.set({ errorText: meetingErrorText(failure) });
+      }
+    });
+  }
+
+  /** Sends the edited summary; the editor stays open and the text is read back from the service. */
+  async saveSummary(): Promise<void> {
+    const meeting = this.selectedMeeting();
+    const text = this.state.summaryText;
+    if (!meeting || this.state.busy || text.trim() === '') return;
+    await this.action(async () => {
+      try {
+        await this.requests.saveSummary(meeting.id, text);
         await this.refreshWorkspace(meeting.id);
       } catch (failure) {
         this.set({ errorText: meetingErrorText(failure) });
       }
+    });
+  }
+
+  // ---- the service's copy of the final note --------------------------------------------------
+
+  /**
+   * While the held final note has action items the service's copy does not know yet, reads the
+   * service's copy again after 500 ms, doubling the wait up to 5 s, until it covers the note as
+   * it was when the reading started. The returned function stops it.
+   */
+  startFinalNoteReading(): () => void {
+    const start = this.state.finalNote;
+    if (!this.props.accountId || !this.props.finalNotes.available || !start || !needsFinalNoteRefresh(start, this.state.serverFinalNote)) return () => undefined;
+    let stopped = false;
+    let attempt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const schedule = () => {
+      timer = setTimeout(() => void read(), finalNoteReadDelayMs(attempt));
+    };
+    const read = async () => {
+      timer = null;
+      if (stopped || !this.alive) return;
+      try {
+        const reply = await this.requests.finalNote(start.sessionId);
+        if (stopped || !this.alive) return;
+        if (reply && reply.sessionId === start.sessionId) {
+          const held = this.state.finalNote?.sessionId === start.sessionId ? this.state.finalNote : null;
+          this.set({ serverFinalNote: reply, finalNote: preferredFinalNote(held, reply) });
+          if (finalNoteCoversActions(start, reply)) return;
+        }
+      } catch {
+        if (stopped) return;
+      }
+      attempt += 1;
+      schedule();
+    };
+    schedule();
+    return () => {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+  }
+
+  // ---- live recordings: rename, delete, creation flow --------------------------------------
+
+  /** The just-ended view's Reload after the lists failed to load. */
+  reloadLists(): void {
+    this.set({ listsLoading: true });
+    void this.loadWorkspaceLists();
+  }
+
+  setLiveCreateFlow(flow: SummaryFlow): void {
+    this.set({ liveCreateFlow: flow });
+  }
+
+  startLiveRename(session: LiveSession): void {
+    if (this.state.busy) return;
+    this.set({ liveEditingId: session.id, liveTitleDraft: session.title });
+  }
+
+  cancelLiveRename(): void {
+    this.set({ liveEditingId: null, liveTitleDraft: '' });
+  }
+
+  setLiveTitleDraft(value: string): void {
+    this.set({ liveTitleDraft: value });
+  }
+
+  async renameLiveRecording(session: LiveSession): Promise<void> {
+    if (this.state.busy) return;
+    const title = this.state.liveTitleDraft.trim();
+    if (title === '') {
+      this.set({ errorText: pickText(this.host.language(), '실시간 녹음 이름을 입력해 주세요.', 'Enter a live recording name.') });
+      return;
+    }
+    await this.action(async () => {
+      try {
+        const reply = await this.requests.renameLiveRecording(session.id, title);
+        const renamed = reply?.session && typeof reply.session === 'object' ? reply.session : { ...session, title };
+        this.set({
+          liveSessions: this.state.liveSessions.map((listed) => (listed.id === session.id ? renamed : listed)),
+          liveEditingId: null,
+          liveTitleDraft: '',
+        });
+        await this.refreshWorkspace(this.state.selectedMeetingId);
+      } catch (failure) {
+        this.set({ errorText: meetingErrorText(failure) });
+      }
+    });
+  }
+
+  async confirmDeleteLiveRecording(session: LiveSession): Promise<void> {
+    if (this.state.busy || session.status === 'recording') return;
+    const language = this.host.language();
+    const question = session.importedMeetingId
+      ? pickText(language, '이 실시간 녹음 기록을 삭제할까요? 이미 생성된 회의록은 유지됩니다.', 'Delete this live recording? Existing meeting notes will remain.')
+      : pickText(language, '이 실시간 녹음 기록을 삭제할까요?', 'Delete this live recording?');
+    if (!this.host.confirm(question)) return;
+    await this.action(async () => {
+      let reply: { preserveDurable?: unknown } | null = null;
+      const deleted = await this.fencedDelete(session.id, async () => {
+        reply = await this.requests.deleteLiveRecording(session.id);
+      });
+      if (!deleted) {
+        await this.refreshWorkspace(this.state.selectedMeetingId).catch(() => undefined);
+        return;
+      }
+      if (this.state.selectedLiveSessionId === session.id) {
+        this.restoreGeneration += 1;
+        this.set({ selectedLiveSessionId: null, liveTranscript: '' });
+      }
+      if (this.state.handoffLink?.sessionId === session.id) this.set({ handoffLink: null });
+      this.props.onLiveSessionDeleted(session.id, preserveDurableOnDelete((reply as { preserveDurable?: unknown } | null)?.preserveDurable, session.importedMeetingId));
+      await this.refreshWorkspace(this.state.selectedMeetingId);
+      this.props.onMeetingsChanged();
     });
   }
 

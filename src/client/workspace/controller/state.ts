@@ -5,6 +5,7 @@ import type { MeetingFocusTarget } from '../../app/navigation.js';
 import type { LiveSession, Meeting, MeetingDetail, SpeakersReply, SummaryOptions, TranscriptSegment } from '../../service/contract.js';
 import { DEFAULT_SUMMARY_OPTIONS, type HandoffLink, type RecoveryStatus } from '../workspaceModel.js';
 import type { DurableLiveRecord } from '../workspaceRequests.js';
+import type { SummaryFlow } from '../../import/uploadState.js';
 
 export type FocusMode = 'summary' | 'transcript';
 
@@ -39,6 +40,12 @@ export interface WorkspaceState {
   autoNoteEnabled: boolean;
   sheetOpen: boolean;
   sheetOpenCount: number;
+  summaryEditing: boolean;
+  /** Set when the service saved the speaker names but could not rewrite the summary with them. */
+  renameNotice: string | null;
+  liveEditingId: string | null;
+  liveTitleDraft: string;
+  liveCreateFlow: SummaryFlow;
 }
 
 export const initialWorkspaceState: WorkspaceState = {
@@ -72,6 +79,11 @@ export const initialWorkspaceState: WorkspaceState = {
   autoNoteEnabled: false,
   sheetOpen: false,
   sheetOpenCount: 0,
+  summaryEditing: false,
+  renameNotice: null,
+  liveEditingId: null,
+  liveTitleDraft: '',
+  liveCreateFlow: 'auto',
 };
 
 export const FOCUS_MARK_MS = 2_400;
