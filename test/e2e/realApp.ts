@@ -46,6 +46,8 @@ export interface RealApp {
   externalOpened: string[];
   /** Evaluates an expression in the main window's page (tests and the demo's walk only). */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Resolves with the exit code once the app has ended (the user closed its window, or quit). */
+  exited: Promise<number>;
   /** Writes a PNG of the main window. */
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
@@ -150,6 +152,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     userDataDir,
     microphoneWav,
     externalOpened,
+    exited,
     async evaluate<T>(expression: string): Promise<T> {
       const result = await mainSession().send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
       if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
