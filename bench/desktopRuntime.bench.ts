@@ -12,9 +12,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { CdpConnection, type CdpSession } from '../shell/runtime/chromium/cdp.js';
+import type { CdpSession } from '../shell/runtime/chromium/cdp.js';
 import { ChromiumRuntime } from '../shell/runtime/chromium/chromiumRuntime/index.js';
-import { findChromium, isRunningAsRoot, launchChromium, removeProfileLocks } from '../shell/runtime/chromium/launch.js';
+import { bareLaunch } from './support/bareChromium.js';
 
 const ROUND_TRIPS = 400;
 const LAUNCHES = 5;
@@ -103,32 +103,6 @@ async function appWindowLaunch(url: string): Promise<number> {
     return performance.now() - start;
   } finally {
     await runtime.shutdown();
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-async function bareLaunch(url: string): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'varnelio-bench-'));
-  const browser = launchChromium({ executablePath: findChromium(), userDataDir: folder, headless: true, noSandbox: isRunningAsRoot(), windowSize: { width: 1440, height: 940 } });
-  const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser);
-  try {
-    const start = performance.now();
-    const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const page = targetInfos.find((info) => info.type === 'page');
-    if (!page) throw new Error('no page');
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-    const session = connection.session(sessionId);
-    await session.send('Page.enable');
-    const loaded = new Promise<void>((resolve) => connection.on('Page.loadEventFired', () => resolve()));
-    await session.send('Page.navigate', { url });
-    await loaded;
-    await evaluate(session, PAINTED);
-    return performance.now() - start;
-  } finally {
-    void connection.browser.send('Browser.close').catch(() => undefined);
-    await Promise.race([browser.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    browser.process.kill('SIGKILL');
-    removeProfileLocks(folder);
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -69,6 +69,8 @@ export interface IdentityProviderFakeOptions {
   /** Issue a new refresh token on each refresh and refuse the old one (default true). */
   rotateRefreshTokens?: boolean;
   user?: FakeIdentityUser;
+  /** Told every ID token issued, so that a service stand-in can trust it as the service would. */
+  onIdToken?: (idToken: string) => void;
 }
 
 export type BrowseResult =
@@ -133,6 +135,7 @@ export async function startIdentityProviderFake(options: IdentityProviderFakeOpt
 
   const issueSet = (withRefresh: boolean): Record<string, unknown> => {
     const set: Record<string, unknown> = { access_token: `at-${b64url(randomBytes(12))}`, id_token: idToken() };
+    options.onIdToken?.(set.id_token as string);
     if (withRefresh) {
       const refresh = `rt-${b64url(randomBytes(12))}`;
       refreshTokens.add(refresh);

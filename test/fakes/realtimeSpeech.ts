@@ -1,16 +1,23 @@
 // A loopback stand-in for the speech-to-text service's realtime WebSocket. It records every
 // connection's text messages (the first is the configuration), its binary audio frames in arrival
 // order and how it was closed; a test sends results through the server-side socket, closes it with
-// any code, or has the handshake refused with an HTTP status.
+// any code, or has the handshake refused with an HTTP status. Driven by the audio it receives
+// (a voice script), it answers as the service does: each burst of speech in the PCM becomes the
+// script's next line, in drafts and then final tokens, with no test sending anything.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createVoiceDetector, type RealtimeVoiceScript, type VoiceDetector } from './serviceBackend/realtimeVoice.js';
+
+export type { RealtimeVoiceScript, VoiceBurst } from './serviceBackend/realtimeVoice.js';
 
 export interface FakeSpeechConnection {
   socket: WebSocket;
   texts: string[];
   audio: Buffer[];
+  /** The burst detector of the voice-driven mode (null without a voice script). */
+  voice: VoiceDetector | null;
   /** Resolves with how the relay (or the test) closed this connection. */
   closed: Promise<{ code: number; reason: string }>;
   /** Resolves once the connection holds at least this many texts and audio frames. */
@@ -23,10 +30,13 @@ export interface FakeRealtimeSpeech {
   nextConnection(): Promise<FakeSpeechConnection>;
   /** Refuses later handshakes with this HTTP status; undefined accepts again. */
   refuseHandshake(status: number | undefined): void;
+  /** Later audio drives the results by this script; null goes back to results sent by the test. */
+  setVoice(script: RealtimeVoiceScript | null): void;
   close(): Promise<void>;
 }
 
-export async function startFakeRealtimeSpeech(): Promise<FakeRealtimeSpeech> {
+export async function startFakeRealtimeSpeech(options: { voice?: RealtimeVoiceScript } = {}): Promise<FakeRealtimeSpeech> {
+  let voice = options.voice ?? null;
   const connections: FakeSpeechConnection[] = [];
   let waiting: Array<(connection: FakeSpeechConnection) => void> = [];
   let taken = 0;
@@ -53,9 +63,21 @@ export async function startFakeRealtimeSpeech(): Promise<FakeRealtimeSpeech> {
       for (const w of list) w();
     };
     socket.on('error', () => undefined);
+    // A reconnected stream goes on with the line after the last one said before.
+    const earlierLines = () => connections.filter((entry) => entry !== connection).reduce((n, entry) => n + (entry.voice?.bursts.length ?? 0), 0);
+    const detector =
+      voice === null
+        ? null
+        : createVoiceDetector(voice, earlierLines, (payload) => {
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(payload));
+          });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (isBinary) audio.push(Buffer.from(data));
-      else texts.push(data.toString('utf8'));
+      if (isBinary) {
+        audio.push(Buffer.from(data));
+        detector?.push(data);
+      } else {
+        texts.push(data.toString('utf8'));
+      }
       wake();
     });
     const closed = new Promise<{ code: number; reason: string }>((resolve) => {
@@ -68,6 +90,7 @@ export async function startFakeRealtimeSpeech(): Promise<FakeRealtimeSpeech> {
       socket,
       texts,
       audio,
+      voice: detector,
       closed,
       waitFor: (textCount, audioCount = 0) =>
         new Promise<void>((resolve) => {
@@ -104,6 +127,9 @@ export async function startFakeRealtimeSpeech(): Promise<FakeRealtimeSpeech> {
       }),
     refuseHandshake(status) {
       refuseStatus = status;
+    },
+    setVoice(script) {
+      voice = script;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -23,6 +23,7 @@ import {
 } from './serviceBackend/core.js';
 import { registerDurableRecordRoutes } from './serviceBackend/durableRecord.js';
 import { streamCuts } from './serviceBackend/eventStream.js';
+import { createRealtimeForwarder, forwardRecordRequest, SERVICE_RECORD_PREFIX, type LocalBackendTarget } from './serviceBackend/localBackend.js';
 import { registerLibraryRoutes } from './serviceBackend/library.js';
 import { registerLiveSessionRoutes } from './serviceBackend/liveSessions.js';
 import { registerMeetingRoutes } from './serviceBackend/meetings.js';
@@ -56,6 +57,11 @@ export interface FakeServiceOptions {
   processingStepMs?: number;
   statusPush?: boolean;
   demoLibrary?: boolean;
+  /**
+   * A real local backend behind the stand-in: the durable record (`/notes/live-record/*`) is its
+   * store and the realtime socket goes through its speech relay. Absent: all stays in memory.
+   */
+  localBackend?: LocalBackendTarget;
 }
 
 export interface FakeServiceBackend {
@@ -120,6 +126,8 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
   if (options.processingStepMs !== undefined) state.processingStepMs = options.processingStepMs;
   if (options.statusPush !== undefined) state.statusPush = options.statusPush;
   const hub = createSocketHub(state);
+  const localBackend = options.localBackend ?? null;
+  if (localBackend !== null) hub.realtimeForward = createRealtimeForwarder(localBackend);
   const router = new Router();
   let baseUrl = '';
 
@@ -179,6 +187,11 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
         if (fault.dropReply === true) {
           swallowReply(req, res, () => state.requests.push({ method, path: loggedPath(path), status: 0, bearer: bearerOf(req) !== null, at: state.now() }));
         }
+      }
+      if (localBackend !== null && path.startsWith(SERVICE_RECORD_PREFIX)) {
+        if (verifyToken(state, bearerOf(req)) === null) throw new ServiceError(401, bearerOf(req) === null ? 'missing_token' : 'invalid_token');
+        await forwardRecordRequest(localBackend, req, res, url);
+        return;
       }
       const matched = router.match(method === 'HEAD' ? 'GET' : method, path);
       if (matched === null) throw new ServiceError(404, 'not_found');

@@ -1,7 +1,7 @@
 // The Linux host against real (headless) Chromium: the bridge's round trip and sender identity,
 // page events, popups and navigation, window state, capture and the in-page message box.
 import { createServer, type Server } from 'node:http';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -389,6 +389,11 @@ describe('page and window life', () => {
 });
 
 describe('permissions', () => {
+  it('keeps the real capture devices in a start without the fake microphone setting', () => {
+    const args = readFileSync(`/proc/${runtime.browserProcessId()}/cmdline`, 'utf8').split('\0');
+    expect(args.filter((arg) => arg.startsWith('--use-fake-') || arg.startsWith('--use-file-for-fake-'))).toEqual([]);
+  });
+
   it('grants what the policy allows, to the allowed origin only', async () => {
     const asked: string[] = [];
     runtime.setPermissionPolicy((permission, from) => {

@@ -27,6 +27,30 @@ describe('launch arguments', () => {
   });
 });
 
+describe('the fake microphone switches', () => {
+  const settings = { executablePath: 'chromium', userDataDir: '/u/browser', headless: true, noSandbox: false, windowSize: { width: 1440, height: 940 } };
+  const fakeSwitches = (args: string[]) => args.filter((arg) => /^--use-(fake|file-for-fake)-/.test(arg));
+
+  it('are absent unless asked for, a tone without a file, and the file when given one', () => {
+    const wav = join(profile(), 'speech.wav');
+    writeFileSync(wav, 'RIFF');
+    expect(fakeSwitches(chromiumArgs(settings))).toEqual([]);
+    expect(fakeSwitches(chromiumArgs({ ...settings, fakeMicrophone: { wavPath: null } }))).toEqual(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    expect(fakeSwitches(chromiumArgs({ ...settings, fakeMicrophone: { wavPath: wav } }))).toEqual([
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`,
+    ]);
+  });
+
+  it('refuse a file Chromium would silently replace with a tone', () => {
+    const folder = profile();
+    const percent = join(folder, '100%.wav');
+    writeFileSync(percent, 'RIFF');
+    for (const wavPath of [join(folder, 'missing.wav'), folder, percent]) {
+      expect(() => chromiumArgs({ ...settings, fakeMicrophone: { wavPath } }), wavPath).toThrow('fake_microphone_unreadable');
+    }
+  });
+});
+
 describe('profile settings before the browser starts', () => {
   it.each([
     ['no file yet', null, { translate: { enabled: false } }],

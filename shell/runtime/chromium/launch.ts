@@ -2,7 +2,7 @@
 // a TCP debugging port: the executable comes from VARNELIO_CHROMIUM_PATH or the search path, and
 // the protocol runs over the pipe pair on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { isExecutable, onPath } from './services.js';
@@ -17,6 +17,12 @@ export interface LaunchSettings {
   extraArgs?: readonly string[];
   /** The browser's environment (the display it opens its windows on); default this process's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Demos and tests only: the page's microphone is Chromium's fake capture device, playing this
+   * WAV file (a tone when null), and its permission prompt is answered yes. Never set in a normal
+   * start: a real user's microphone must be the real one.
+   */
+  fakeMicrophone?: { wavPath: string | null };
 }
 
 export class ChromiumLaunchError extends Error {
@@ -87,9 +93,33 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     // switch automation harnesses use for the same reason, and it changes nothing else we use.
     args.push('--test-type');
   }
+  if (settings.fakeMicrophone !== undefined) args.push(...fakeMicrophoneArgs(settings.fakeMicrophone.wavPath));
   args.push(...(settings.extraArgs ?? []));
   args.push(`--app=${APP_WINDOW_START_URL}`);
   return args;
+}
+
+/**
+ * The switches that replace the capture devices with Chromium's fake ones. The file must be a
+ * readable file: Chromium silently falls back to a tone when it is not, and a demo that records a
+ * beep instead of the speech it was given would look like a transcription fault.
+ */
+export function fakeMicrophoneArgs(wavPath: string | null): string[] {
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (wavPath === null) return args;
+  // Chromium reads options after a '%' in this switch ("%noloop"); a path holding one would be cut.
+  if (wavPath.includes('%') || !isReadableFile(wavPath)) throw new ChromiumLaunchError('fake_microphone_unreadable', wavPath);
+  args.push(`--use-file-for-fake-audio-capture=${wavPath}`);
+  return args;
+}
+
+function isReadableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export interface LaunchedChromium {

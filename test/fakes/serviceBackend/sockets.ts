@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RealtimeServerMessage, StatusSocketServerMessage } from '../../../src/client/service/contract.js';
 import { corsOrigin } from './core.js';
+import type { RealtimeForwarder, RealtimeUpstream } from './localBackend.js';
 import { createVoiceDetector, type RealtimeVoiceScript, type VoiceDetector } from './realtimeVoice.js';
 import { verifyToken, type FakeState } from './state.js';
 
@@ -28,6 +29,8 @@ export interface RealtimeConnection {
   /** The token the connection came with, and its voice detector in the voice-driven mode. */
   token: string;
   voice?: VoiceDetector;
+  /** Where its audio goes when the stand-in forwards the socket to a local backend's relay. */
+  upstream?: RealtimeUpstream;
 }
 
 export interface SocketHub {
@@ -45,6 +48,8 @@ export interface SocketHub {
   realtimeRefuseUpgrades: number;
   /** Every realtime connection accepted so far, closed ones included. */
   realtimeHistory: RealtimeConnection[];
+  /** Accepted realtime sockets go through a local backend's relay instead of the scripts. */
+  realtimeForward: RealtimeForwarder | null;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   pushStatus(message: unknown, meetingId?: string): number;
   pushRealtime(message: unknown): number;
@@ -102,6 +107,7 @@ export function createSocketHub(state: FakeState): SocketHub {
     realtimeVoice: null,
     realtimeRefuseUpgrades: 0,
     realtimeHistory: [],
+    realtimeForward: null,
     handleUpgrade,
     pushStatus(message, meetingId) {
       let count = 0;
@@ -210,6 +216,7 @@ export function createSocketHub(state: FakeState): SocketHub {
     hub.realtimeHistory.push(connection);
     ws.on('close', (code: number, reason: Buffer) => {
       hub.realtime = hub.realtime.filter((entry) => entry !== connection);
+      connection.upstream?.close();
       resolveClosed({ code, reason: reason.toString('utf8') });
     });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -218,6 +225,10 @@ export function createSocketHub(state: FakeState): SocketHub {
         if (isSilence(data)) connection.keepaliveFrames += 1;
         if (connection.paused) return;
         connection.audioBytes += data.length;
+        if (connection.upstream) {
+          connection.upstream.audio(data);
+          return;
+        }
         if (hub.realtimeVoice !== null) {
           const script = hub.realtimeVoice;
           // The lines go on where the run's earlier connections left off.
@@ -260,6 +271,10 @@ export function createSocketHub(state: FakeState): SocketHub {
           ws.close(4409, 'concurrent_limit');
           return;
         }
+        if (hub.realtimeForward !== null) {
+          connection.upstream = hub.realtimeForward(connection, message, (reply) => send(ws, reply));
+          return;
+        }
         if (hub.realtimeReadyDelayMs > 0) {
           setTimeout(() => send(ws, { type: 'ready' } satisfies RealtimeServerMessage), hub.realtimeReadyDelayMs).unref();
         } else {
@@ -271,7 +286,8 @@ export function createSocketHub(state: FakeState): SocketHub {
       connection.controls.push(type);
       if (type === 'pause') connection.paused = true;
       if (type === 'resume') connection.paused = false;
-      if (type === 'stop') {
+      if (type === 'stop' && connection.upstream) connection.upstream.stop();
+      else if (type === 'stop') {
         send(ws, { type: 'result', payload: { tokens: [], finished: true } } satisfies RealtimeServerMessage);
         ws.close(1000, 'stopped');
       }

@@ -116,7 +116,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.clipboard = createClipboard(this.env);
     this.safeStorage = options.safeStorage ?? UNAVAILABLE_SAFE_STORAGE;
     this.powerSave = createPowerSaveBlocker(this.log, this.env);
-    this.openExternalImpl = createOpenExternal(this.env);
+    this.openExternalImpl = options.openExternal ?? createOpenExternal(this.env);
   }
 
   // ---- process
@@ -318,7 +318,16 @@ export class ChromiumRuntime implements DesktopRuntime {
     // Read before the browser begins a session of its own.
     this.earlierOrigin = lastSessionOrigin(userDataDir);
     this.installSignalHandlers();
-    const browser = launchChromium({ executablePath, userDataDir, headless, noSandbox: isRunningAsRoot(), windowSize: { width: 1440, height: 940 }, env: this.env });
+    if (this.options.fakeMicrophone !== undefined) this.log('[desktop-runtime] the microphone is Chromium\'s fake capture device (demo or test setting)');
+    const browser = launchChromium({
+      executablePath,
+      userDataDir,
+      headless,
+      noSandbox: isRunningAsRoot(),
+      windowSize: { width: 1440, height: 940 },
+      env: this.env,
+      ...(this.options.fakeMicrophone === undefined ? {} : { fakeMicrophone: this.options.fakeMicrophone }),
+    });
     this.browser = browser;
     const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser);
     this.connection = connection;

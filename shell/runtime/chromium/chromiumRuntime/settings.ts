@@ -20,6 +20,14 @@ export interface ChromiumRuntimeOptions {
   executablePath?: string;
   /** Overrides the display check. */
   headless?: boolean;
+  /**
+   * Demos and tests only: Chromium's fake microphone, playing this WAV file (a tone when null).
+   * Only a caller that composes the runtime itself can set it; no environment variable or
+   * command-line switch of a normal start reaches it.
+   */
+  fakeMicrophone?: { wavPath: string | null };
+  /** Demos and tests only: where "open in the system browser" goes instead of xdg-open. */
+  openExternal?: (url: string) => Promise<boolean>;
   /** SIGINT, SIGTERM and SIGHUP quit (default true). */
   handleSignals?: boolean;
   exit?: (code: number) => void;
