@@ -64,6 +64,32 @@ function reportServerProblem(message: RealtimeServerMessage, handlers: Recording
   return false;
 }
 
+/**
+ * A one-socket pipeline's messages once its first "ready" was handled: a later "ready" means a
+ * reconnect restarted the stream, as a "stream_restart" does; results are shifted by the
+ * offsetter so speakers keep their numbers across restarts.
+ */
+function handleSingleStreamMessage(message: RealtimeServerMessage, offsetter: SpeakerOffsetter, handlers: RecordingSessionOptions, debug: (kind: string, detail?: string) => void): void {
+  if (message.type === 'ready' || message.type === 'stream_restart') {
+    debug('stream.restart', message.type === 'ready' ? 'reconnect' : 'server');
+    offsetter.restart();
+    handlers.onStreamRestart?.('all');
+  } else if (message.type === 'result') {
+    debug('event', 'soniox.tokens');
+    handlers.onResult?.(withTokens(message.payload ?? {}, (tokens) => offsetter.apply(tokens)));
+  } else {
+    reportServerProblem(message, handlers);
+  }
+}
+
+function singleStreamCallbacks(handlers: RecordingSessionOptions) {
+  return {
+    onFailure: (error: Error) => handlers.onError?.(error),
+    onReconnectingChange: (value: boolean) => handlers.onReconnectingChange?.(value),
+    onDebug: (event: Parameters<NonNullable<RecordingSessionOptions['onDebug']>>[0]) => handlers.onDebug?.(event),
+  };
+}
+
 interface RunParts {
   context: PipelineContext<{ stop(): void }>;
   started: StartedRecordingPersistence;
@@ -177,28 +203,13 @@ export async function runPcmPipeline(context: PipelineContext<PcmCaptureSource>)
         if (pause.paused) handle.sendControl(PAUSE_TEXT);
       },
       onMessage: (message) => {
-        if (message.type === 'ready') {
-          if (!socketEverReady) {
-            socketEverReady = true;
-            return;
-          }
-          debug('stream.restart', 'reconnect');
-          offsetter.restart();
-          handlers.onStreamRestart?.('all');
-        } else if (message.type === 'stream_restart') {
-          debug('stream.restart', 'server');
-          offsetter.restart();
-          handlers.onStreamRestart?.('all');
-        } else if (message.type === 'result') {
-          debug('event', 'soniox.tokens');
-          handlers.onResult?.(withTokens(message.payload ?? {}, (tokens) => offsetter.apply(tokens)));
-        } else {
-          reportServerProblem(message, handlers);
+        if (message.type === 'ready' && !socketEverReady) {
+          socketEverReady = true;
+          return;
         }
+        handleSingleStreamMessage(message, offsetter, handlers, debug);
       },
-      onFailure: (error) => handlers.onError?.(error),
-      onReconnectingChange: (value) => handlers.onReconnectingChange?.(value),
-      onDebug: (event) => handlers.onDebug?.(event),
+      ...singleStreamCallbacks(handlers),
     });
     sockets.push(socket);
     throwIfSetupAborted(context.setupSignal);
@@ -386,38 +397,23 @@ export async function runMediaRecorderPipeline(context: PipelineContext<MediaStr
         if (pause.paused) handle.sendControl(PAUSE_TEXT);
       },
       onMessage: (message) => {
-        if (message.type === 'ready') {
-          if (!socketEverReady) {
-            socketEverReady = true;
-            if (pause.stopped) return;
-            keepalive = startSilenceKeepalive([socket]);
-            try {
-              stopTap = startPcmStream(source.stream, (chunk) => {
-                if (pause.stopped || pause.paused) return;
-                if (socket.sendAudio(chunk)) keepalive?.touch(socket);
-              });
-            } catch (error) {
-              handlers.onError?.(asError(error, PCM_TAP_FAILED_TEXT));
-            }
-            return;
+        if (message.type === 'ready' && !socketEverReady) {
+          socketEverReady = true;
+          if (pause.stopped) return;
+          keepalive = startSilenceKeepalive([socket]);
+          try {
+            stopTap = startPcmStream(source.stream, (chunk) => {
+              if (pause.stopped || pause.paused) return;
+              if (socket.sendAudio(chunk)) keepalive?.touch(socket);
+            });
+          } catch (error) {
+            handlers.onError?.(asError(error, PCM_TAP_FAILED_TEXT));
           }
-          debug('stream.restart', 'reconnect');
-          offsetter.restart();
-          handlers.onStreamRestart?.('all');
-        } else if (message.type === 'stream_restart') {
-          debug('stream.restart', 'server');
-          offsetter.restart();
-          handlers.onStreamRestart?.('all');
-        } else if (message.type === 'result') {
-          debug('event', 'soniox.tokens');
-          handlers.onResult?.(withTokens(message.payload ?? {}, (tokens) => offsetter.apply(tokens)));
-        } else {
-          reportServerProblem(message, handlers);
+          return;
         }
+        handleSingleStreamMessage(message, offsetter, handlers, debug);
       },
-      onFailure: (error) => handlers.onError?.(error),
-      onReconnectingChange: (value) => handlers.onReconnectingChange?.(value),
-      onDebug: (event) => handlers.onDebug?.(event),
+      ...singleStreamCallbacks(handlers),
     });
     sockets.push(socket);
     throwIfSetupAborted(context.setupSignal);
