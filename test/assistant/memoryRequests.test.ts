@@ -2,29 +2,13 @@
 // read, the ask's request and its stream read whole however its writes are cut, sources the
 // service or a model made up, and the ways an ask fails, through the conversation store the
 // screen uses.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentUiLanguage } from '../../src/client/i18n/uiLanguage.js';
-import { setServiceBaseUrl } from '../../src/client/service/client.js';
+import { describe, expect, it } from 'vitest';
 import { MemoryRequestError, createMemoryStore, searchMemory } from '../../src/assistant/memory/index.js';
-import { memoryScript, startFakeServiceBackend, type FakeServiceBackend, type ScriptedReply } from '../fakes/serviceBackend.js';
+import { memoryScript, type FakeServiceBackend, type ScriptedReply } from '../fakes/serviceBackend.js';
+import { useSignedInStandIn } from './signedInStandIn.js';
 
 let fake: FakeServiceBackend;
-
-beforeAll(async () => {
-  fake = await startFakeServiceBackend();
-  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
-});
-afterAll(async () => {
-  delete globalThis.varnelio;
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  const token = fake.issueToken();
-  globalThis.varnelio = { getAuthToken: async () => token };
-  setServiceBaseUrl(fake.url);
-  setCurrentUiLanguage('en');
-});
+useSignedInStandIn((started) => (fake = started), { language: 'en' });
 
 const queue = (...replies: ScriptedReply[]) => memoryScript(fake.state).askReplies.push(...replies);
 

@@ -1,8 +1,6 @@
 // The assistant's streamed answer against the service stand-in over a real socket: the request as
 // sent, a stream read whole however its writes are cut, and every way an answer can fail.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentUiLanguage } from '../../src/client/i18n/uiLanguage.js';
-import { setServiceBaseUrl } from '../../src/client/service/client.js';
+import { describe, expect, it } from 'vitest';
 import {
   AssistantRequestError,
   newRequestId,
@@ -11,25 +9,12 @@ import {
   type AssistantMeta,
   type StreamAssistantAnswerInput,
 } from '../../src/assistant/request/index.js';
-import { assistantVoiceScript, startFakeServiceBackend, type FakeServiceBackend, type ScriptedReply, type ScriptedStream } from '../fakes/serviceBackend.js';
+import { assistantVoiceScript, type FakeServiceBackend, type ScriptedReply, type ScriptedStream } from '../fakes/serviceBackend.js';
+import { setCurrentUiLanguage } from '../../src/client/i18n/uiLanguage.js';
+import { useSignedInStandIn } from './signedInStandIn.js';
 
 let fake: FakeServiceBackend;
-
-beforeAll(async () => {
-  fake = await startFakeServiceBackend();
-  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
-});
-afterAll(async () => {
-  delete globalThis.varnelio;
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  const token = fake.issueToken();
-  globalThis.varnelio = { getAuthToken: async () => token };
-  setServiceBaseUrl(fake.url);
-  setCurrentUiLanguage('en');
-});
+useSignedInStandIn((started) => (fake = started), { language: 'en' });
 
 const script = () => assistantVoiceScript(fake.state);
 const queue = (...replies: ScriptedReply[]) => script().assistantReplies.push(...replies);

@@ -1,27 +1,13 @@
 // The read-aloud player with its requests going to the service stand-in over a real socket and a
 // fake audio element in place of the speakers: order, cancel epochs, ducking, the text spoken so
 // far, formats, failures, the byte cap and the release of every object address.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setServiceBaseUrl } from '../../src/client/service/client.js';
+import { describe, expect, it } from 'vitest';
 import { TtsPlayer, browserTtsPlatform, type TtsAudioElement } from '../../src/assistant/voice/index.js';
-import { assistantVoiceScript, startFakeServiceBackend, toneStream, type FakeServiceBackend } from '../fakes/serviceBackend.js';
+import { assistantVoiceScript, toneStream, type FakeServiceBackend } from '../fakes/serviceBackend.js';
+import { useSignedInStandIn } from './signedInStandIn.js';
 
 let fake: FakeServiceBackend;
-
-beforeAll(async () => {
-  fake = await startFakeServiceBackend();
-  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
-});
-afterAll(async () => {
-  delete globalThis.varnelio;
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  const token = fake.issueToken();
-  globalThis.varnelio = { getAuthToken: async () => token };
-  setServiceBaseUrl(fake.url);
-});
+useSignedInStandIn((started) => (fake = started));
 
 class FakeAudio implements TtsAudioElement {
   src = '';

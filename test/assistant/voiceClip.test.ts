@@ -1,8 +1,7 @@
 // A spoken clip with a scripted microphone level and recorder on a manual clock, and its question
 // sent to the service stand-in: how a clip stops, what it reports, and that the microphone is
 // released once whichever way it ends.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setServiceBaseUrl } from '../../src/client/service/client.js';
+import { describe, expect, it } from 'vitest';
 import {
   VOICE_CLIP_NO_SPEECH,
   VOICE_CLIP_RECORD_FAILED,
@@ -14,24 +13,11 @@ import {
   type RecordVoiceClipOptions,
   type VoiceClipPlatform,
 } from '../../src/assistant/voice/index.js';
-import { assistantVoiceScript, startFakeServiceBackend, type FakeServiceBackend } from '../fakes/serviceBackend.js';
+import { assistantVoiceScript, type FakeServiceBackend } from '../fakes/serviceBackend.js';
+import { useSignedInStandIn } from './signedInStandIn.js';
 
 let fake: FakeServiceBackend;
-
-beforeAll(async () => {
-  fake = await startFakeServiceBackend();
-  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
-});
-afterAll(async () => {
-  delete globalThis.varnelio;
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  const token = fake.issueToken();
-  globalThis.varnelio = { getAuthToken: async () => token };
-  setServiceBaseUrl(fake.url);
-});
+useSignedInStandIn((started) => (fake = started));
 
 interface Timer {
   at: number;
