@@ -3,80 +3,40 @@
 // store and the chunked upload to the service stand-in. A second run is killed mid-recording and
 // its backup is read back whole and uploaded by a fresh page.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../e2e/chromium.js';
-import { FakeBridge } from '../e2e/fakeBridge.js';
-import { startFakeServiceBackend, type FakeServiceBackend } from '../fakes/serviceBackend.js';
-import { startIdentityProviderFake, type IdentityProviderFake } from '../fakes/identityProvider.js';
-import { ffmpegDecode, run, serve } from '../liveAudio/browser/harness.js';
-import { createShellBackup, type ShellBackup } from '../support/shellBackupBridge.js';
+import type { FakeServiceBackend } from '../fakes/serviceBackend.js';
+import { ffmpegDecode } from '../liveAudio/browser/harness.js';
+import type { ShellBackup } from '../support/shellBackupBridge.js';
+import { startRecordingPageRig, type RecordingPageRig } from '../support/recordingPageRig.js';
 
 const here = fileURLToPath(new URL('./browser/', import.meta.url));
 
-let work: string;
-let server: http.Server;
-let pageUrl: string;
-let browser: Browser;
+let rig: RecordingPageRig;
 let service: FakeServiceBackend;
-let idp: IdentityProviderFake;
 let shell: ShellBackup;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'varnelio-persist-'));
-  const pageDir = join(work, 'page');
-  const speech = join(work, 'speech.wav');
-  const microphone = join(work, 'microphone.wav');
-  await Promise.all([
-    build({ configFile: false, root: here, logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(here, 'index.html') } } }),
-    run('espeak-ng', ['-v', 'en', '-s', '150', '-w', speech, 'The recording is kept on the device and uploaded in pieces while the meeting goes on.']).then(() =>
-      // Speech, then a steady tone, looped by the fake microphone: never silent for long.
-      run('sox', [speech, '-r', '48000', '-c', '1', '-b', '16', microphone, 'pad', '0', '0.5']),
-    ),
-  ]);
-  server = await serve(pageDir);
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  service = await startFakeServiceBackend();
-  idp = await startIdentityProviderFake({ user: { sub: 'user-1', email: 'minji@example.com', name: '김민지' } });
-  shell = createShellBackup();
-  browser = await launchChromium({ extraArgs: [`--use-file-for-fake-audio-capture=${microphone}`] });
+  rig = await startRecordingPageRig({
+    pageRoot: here,
+    workPrefix: 'varnelio-persist-',
+    speech: 'The recording is kept on the device and uploaded in pieces while the meeting goes on.',
+    prepare: async (page, serviceUrl) => {
+      await page.waitForFunction(() => window.persistPageReady === true);
+      await page.evaluate((url) => window.persistPage.setServiceBaseUrl(url), serviceUrl);
+    },
+  });
+  ({ service, shell } = rig);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await Promise.allSettled([service?.close(), idp?.close(), new Promise((resolve) => server?.close(resolve))]);
-  shell?.remove();
-  if (work) await rm(work, { recursive: true, force: true });
+  await rig?.close();
 });
 
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  bridge: FakeBridge;
-  errors: string[];
-}
-
-async function openPage(options: { fakeClock?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  // Timers that run in real time until the test jumps them forward (the 30-second flush).
-  if (options.fakeClock === true) await page.clock.install();
-  const bridge = new FakeBridge({ service, idp, backupStore: shell });
-  await bridge.attach(context, page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => window.persistPageReady === true);
-  await page.evaluate((url) => window.persistPage.setServiceBaseUrl(url), service.url);
-  return { page, context, bridge, errors };
-}
+const openPage = (options?: { fakeClock?: boolean }) => rig.openPage(options);
 
 /** Starts a run in the page: microphone → engine PCM → persistence. */
 async function startRun(page: Page, id: string): Promise<void> {
@@ -92,7 +52,7 @@ async function startRun(page: Page, id: string): Promise<void> {
 const seconds = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function decodedSeconds(bytes: Buffer, name: string): Promise<number> {
-  const file = join(work, name);
+  const file = join(rig.work, name);
   await writeFile(file, bytes);
   const { samples, stderr } = await ffmpegDecode(file);
   expect(stderr).toBe('');

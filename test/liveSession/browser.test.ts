@@ -3,74 +3,37 @@
 // bridge into the shell's real store and uploads; the end of the meeting opens the saved note
 // and leaves no backup. A second run whose page is killed mid-recording is recovered from its
 // backup by a fresh page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../e2e/chromium.js';
-import { FakeBridge } from '../e2e/fakeBridge.js';
-import { startFakeServiceBackend, type FakeServiceBackend } from '../fakes/serviceBackend.js';
-import { startIdentityProviderFake, type IdentityProviderFake } from '../fakes/identityProvider.js';
-import { run, serve } from '../liveAudio/browser/harness.js';
-import { createShellBackup, type ShellBackup } from '../support/shellBackupBridge.js';
+import type { FakeServiceBackend } from '../fakes/serviceBackend.js';
+import type { ShellBackup } from '../support/shellBackupBridge.js';
+import { startRecordingPageRig, type RecordingPageRig } from '../support/recordingPageRig.js';
 
 const here = fileURLToPath(new URL('./browser/', import.meta.url));
 
-let work: string;
-let server: http.Server;
-let pageUrl: string;
-let browser: Browser;
+let rig: RecordingPageRig;
 let service: FakeServiceBackend;
-let idp: IdentityProviderFake;
 let shell: ShellBackup;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'varnelio-live-session-'));
-  const pageDir = join(work, 'page');
-  const speech = join(work, 'speech.wav');
-  const microphone = join(work, 'microphone.wav');
-  await Promise.all([
-    build({ configFile: false, root: here, logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(here, 'index.html') } } }),
-    run('espeak-ng', ['-v', 'en', '-s', '150', '-w', speech, 'Let us review the budget before Friday.']).then(() => run('sox', [speech, '-r', '48000', '-c', '1', '-b', '16', microphone, 'pad', '0', '0.5'])),
-  ]);
-  server = await serve(pageDir);
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  service = await startFakeServiceBackend();
-  idp = await startIdentityProviderFake({ user: { sub: 'user-1', email: 'minji@example.com', name: '김민지' } });
-  shell = createShellBackup();
-  browser = await launchChromium({ extraArgs: [`--use-file-for-fake-audio-capture=${microphone}`] });
+  rig = await startRecordingPageRig({
+    pageRoot: here,
+    workPrefix: 'varnelio-live-session-',
+    speech: 'Let us review the budget before Friday.',
+    prepare: async (page, serviceUrl) => {
+      await page.waitForFunction(() => window.liveSessionPageReady === true);
+      await page.evaluate((url) => window.liveSessionPage.setServiceBaseUrl(url), serviceUrl);
+    },
+  });
+  ({ service, shell } = rig);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await Promise.allSettled([service?.close(), idp?.close(), new Promise((resolve) => server?.close(resolve))]);
-  shell?.remove();
-  if (work) await rm(work, { recursive: true, force: true });
+  await rig?.close();
 });
 
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-async function openPage(): Promise<Opened> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const bridge = new FakeBridge({ service, idp, backupStore: shell });
-  await bridge.attach(context, page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => window.liveSessionPageReady === true);
-  await page.evaluate((url) => window.liveSessionPage.setServiceBaseUrl(url), service.url);
-  return { page, context, errors };
-}
+const openPage = (options?: { fakeClock?: boolean }) => rig.openPage(options);
 
 const status = (page: Page) => page.evaluate(() => window.liveSessionPage.live.controller.getSnapshot().status);
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
