@@ -1,6 +1,7 @@
 // `npm run screenshots`: PNGs of the main screens in Korean and English, written to the
 // git-ignored folder screenshots/. Screens are reached by their visible names; one the page does
-// not have yet is reported as skipped (the run fails only when no screen could be taken).
+// not have yet is reported as skipped (the run fails only when no screen could be taken). Names
+// given on the command line take only those screens.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -292,6 +293,10 @@ const SCREENS: Screen[] = [
   { name: 'library-folder', signedIn: true, reach: async (page) => page.getByRole('complementary').getByRole('button', { name: /^(제품팀|Product team)/ }).first().click({ timeout: 3000 }) },
 ];
 
+// Screen names on the command line (`npm run screenshots -- live-assistant`) take only those.
+const wanted = process.argv.slice(2);
+const chosen = wanted.length === 0 ? SCREENS : SCREENS.filter((screen) => wanted.includes(screen.name));
+
 const LANGUAGES = [
   { language: 'ko', locale: 'ko-KR' },
   { language: 'en', locale: 'en-US' },
@@ -306,7 +311,7 @@ try {
   for (const { language, locale } of LANGUAGES) {
     // The interface language follows the app setting; the locale covers the "system" choice.
     await saveSettings(env, { appLanguage: language });
-    for (const screen of SCREENS) {
+    for (const screen of chosen) {
       const app = await openApp(env, { signedIn: screen.signedIn, locale, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
       try {
         await app.page.waitForLoadState('networkidle');
