@@ -64,6 +64,22 @@ function slowCitedAnswer(env: E2eEnvironment, sourceLineId: string): void {
   });
 }
 
+/** Notes every start and end of media playback in the page (the read-aloud clips play that way). */
+async function recordMediaPlayback(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { mediaPlayback: string[] }).mediaPlayback = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      seen.push('play');
+      this.addEventListener('ended', () => seen.push('ended'), { once: true });
+      return play.call(this);
+    };
+  });
+}
+
+const mediaPlayback = (page: Page) => page.evaluate(() => [...(window as unknown as { mediaPlayback: string[] }).mediaPlayback]);
+
 async function startRecording(page: Page): Promise<void> {
   await page.getByRole('button', { name: '새 녹음' }).first().click();
   const sheet = page.getByRole('dialog', { name: '새 녹음' });
@@ -85,6 +101,7 @@ describe('the in-meeting assistant in the app', () => {
     expect(saved.ok).toBe(true);
     const app = await e2e.open();
     const { page } = app;
+    await recordMediaPlayback(page);
     await startRecording(page);
 
     const finalRows = page.locator('.captionRow[data-live-source-line]');
@@ -107,8 +124,9 @@ describe('the in-meeting assistant in the app', () => {
     await message.locator('.assistantAnswerText').getByRole('button', { name: '[M1]' }).click();
     await page.locator('.captionRow.liveSourceHighlight', { hasText: MEETING_LINE }).waitFor();
 
-    // The reply is read aloud.
+    // The reply is read aloud: asked for, and played to its end.
     await expect.poll(() => assistantVoiceScript(env.service.state).received.tts.map((entry) => entry.text).join(' ')).toContain(ANSWER_SENTENCE);
+    await expect.poll(() => mediaPlayback(page), { timeout: 10_000 }).toEqual(expect.arrayContaining(['play', 'ended']));
 
     // The microphone hears the reply, then the name alone, then the end phrase.
     await panel.getByText('네, 듣고 있어요. 이어서 질문해 주세요.').waitFor({ timeout: 20_000 });
