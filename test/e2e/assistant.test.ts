@@ -155,7 +155,6 @@ describe('the in-meeting assistant in the app', () => {
   }, 150_000);
 });
 
-
 interface AssistantPageHandle {
   say(text: string): void;
   captions(): string[];
