@@ -15,7 +15,7 @@ import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
 import type { RecordingRecovery } from '../live/recovery/index.js';
-import { createLiveScreens } from '../live/ui/index.js';
+import { createLiveScreens, type LiveAssistant } from '../live/ui/index.js';
 import { createLiveSessionController, recordingPersistence, type AssistantLink, type LiveSessionController } from '../live/session/index.js';
 import { createPageAssistant, type PageAssistant } from './pageAssistant.js';
 import { createBackgroundSyncBanners, createRecordingBackupStore, type RecordingBackupStore, type RecordingRecoveryPort } from '../live/sync/index.js';
@@ -97,6 +97,16 @@ function liveSessionPorts(live: PageLiveSession): Pick<AppPorts, 'liveSession'> 
   return { liveSession: live.controller, ...(live.assistant ? { assistant: live.assistant.port } : {}) };
 }
 
+/** The assistant as the live stage's rail takes it: the message it follows and the port's panel. */
+function liveScreensAssistant(live: PageLiveSession): { assistant?: LiveAssistant } {
+  const page = live.assistant;
+  if (!page) return {};
+  const { controller, port } = page;
+  const Panel = port.Panel;
+  const RailPanel: LiveAssistant['Panel'] = (controls) => <Panel {...controls} />;
+  return { assistant: { subscribe: (listener) => controller.subscribe(listener), currentMessage: () => controller.currentMessage(), Panel: RailPanel } };
+}
+
 export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
   const dialogs = options.dialogs ?? windowDialogs;
@@ -114,7 +124,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
     finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
     ...liveSessionPorts(live),
-    liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes }) },
+    liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes, ...liveScreensAssistant(live) }) },
     memory: { available: true, ...memoryPort(options.memoryStore ?? createMemoryStore()) },
     voiceTyping: { available: true, ...voiceTypingPort(dialogs, options.voiceTypingDeps) },
     backgroundSync: {

@@ -291,12 +291,19 @@ describe('typed questions and their limits', () => {
     expect(controller.getSnapshot().messages).toEqual([]);
   });
 
-  it('gives message ids that never repeat within one millisecond', () => {
-    const { controller } = rig();
-    for (let i = 0; i < 3; i += 1) controller.stopAssistantAnswer();
-    const ids = controller.getSnapshot().messages.map((message) => message.id);
-    expect(new Set(ids).size).toBe(3);
-    expect(ids.every((id) => id.startsWith(`assistant-notice-${T0}`))).toBe(true);
+  it('gives message ids that never repeat within one millisecond or when the clock is set back', () => {
+    // Three notices in one millisecond, one later, then the clock goes back over all of them.
+    const clock = [T0, T0, T0, T0 + 1, T0, T0 + 1, T0 - 1];
+    let at = T0;
+    const { controller } = rig({ now: () => at });
+    const ids: string[] = [];
+    for (const time of clock) {
+      at = time;
+      controller.stopAssistantAnswer();
+      ids.push(controller.getSnapshot().messages.at(-1)!.id);
+    }
+    expect(new Set(ids).size).toBe(clock.length);
+    expect(ids.every((id, index) => id.startsWith(`assistant-notice-${clock[index]}`))).toBe(true);
   });
 });
 

@@ -2,38 +2,18 @@
 // speech made here (espeak-ng and sox), the stand-in's realtime socket turns its bursts into
 // scripted lines and its notes generator answers with a scripted Live Notes patch. From "New
 // recording" through the sheet and the live stage to an edited note, the handoff and the note.
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useE2e } from './harness.js';
+import { makeSpeechFixture } from './speechFixture.js';
 
-const run = promisify(execFile);
 // An explicit decision and an action cue bring the first notes request forward.
 const LINES = ['Good morning everyone', 'We decided to launch on Friday', 'I will send the deck today', 'Thank you all'];
 
-const folder = await mkdtemp(join(tmpdir(), 'varnelio-e2e-live-'));
-const speech = join(folder, 'speech.wav');
-{
-  const pieces: string[] = [];
-  for (const [index, line] of LINES.entries()) {
-    const raw = join(folder, `raw${index}.wav`);
-    const piece = join(folder, `line${index}.wav`);
-    await run('espeak-ng', ['-v', 'en', '-s', '165', '-w', raw, line]);
-    await run('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', piece, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
-    pieces.push(piece);
-  }
-  const gap = join(folder, 'gap.wav');
-  await run('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', gap, 'trim', '0', '1.2']);
-  await run('sox', [...pieces.flatMap((piece) => [piece, gap]), speech]);
-}
-
-const e2e = useE2e({ chromiumArgs: [`--use-file-for-fake-audio-capture=${speech}`] });
+const speech = await makeSpeechFixture(LINES);
+const e2e = useE2e({ chromiumArgs: [`--use-file-for-fake-audio-capture=${speech.path}`] });
 
 afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
+  await speech.remove();
 });
 
 describe('a live meeting in the app', () => {

@@ -1,6 +1,7 @@
 // `npm run screenshots`: PNGs of the main screens in Korean and English, written to the
 // git-ignored folder screenshots/. Screens are reached by their visible names; one the page does
-// not have yet is reported as skipped (the run fails only when no screen could be taken).
+// not have yet is reported as skipped (the run fails only when no screen could be taken). Names
+// given on the command line take only those screens.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,10 +15,14 @@ interface Screen {
   /** A test page with fixed state, for screens the app reaches only through a live run. */
   path?: (env: E2eEnvironment, language: string) => string;
   /** Brings the page to the screen; absent for the screen the page opens on. */
-  reach?: (page: Page, app: App, env: E2eEnvironment) => Promise<void>;
+  reach?: (page: Page, app: App, env: E2eEnvironment, language: Language) => Promise<void>;
+  /** Puts back what `reach` changed outside the page, taken or not. */
+  after?: (env: E2eEnvironment, language: Language) => Promise<void>;
 }
 
-// The in-meeting assistant's panel is shown on its test page until the live stage shows it.
+type Language = 'ko' | 'en';
+
+// The in-meeting assistant's panel with fixed answers on its test page; the live stage's rail shows it in a meeting below.
 const assistantPage = (env: E2eEnvironment, language: string) => `/${TEST_PAGES.assistant}?service=${encodeURIComponent(env.service.url)}&lang=${language}`;
 
 type AssistantPageCall = { say(text: string): void; ask(text: string): void; toggleHistory(): void; captionIds(): string[] };
@@ -58,6 +63,86 @@ async function askMemory(page: Page) {
   await clickNamed(/^(메모리|Memory)$/)(page);
   await page.locator('.memoryAsk input').fill('출시 일정');
   await page.locator('.memoryAsk button[type="submit"]').click();
+}
+
+async function saveSettings(env: E2eEnvironment, settings: Record<string, unknown>): Promise<void> {
+  const saved = await fetch(`${env.backendUrl}/api/app/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(settings) });
+  if (!saved.ok) throw new Error(`settings_save_failed_${saved.status}`);
+}
+
+const LIVE_ASSISTANT_TEXT = {
+  ko: {
+    lines: ['출시는 다음 주 금요일로 하죠.', '릴리스 노트는 민지 님이 맡아 주세요.'],
+    question: '출시 일정이 언제였지?',
+    answer: ['출시는 **다음 주 금요일**로 정했어요 [M1]. ', '경쟁사 발표도 같은 주예요 [W1].'],
+    web: { title: '업계 행사 일정', speaker: '민지' },
+  },
+  en: {
+    lines: ['Let us launch next Friday.', 'Minji, please take the release notes.'],
+    question: 'When do we launch?',
+    answer: ['You agreed to launch **next Friday** [M1]. ', 'A competitor announces the same week [W1].'],
+    web: { title: 'Industry events calendar', speaker: 'Minji' },
+  },
+} as const;
+
+/**
+ * A live meeting in the app with the assistant on: two scripted caption lines, then a typed
+ * question whose answer cites the first line and a web source, in the live stage's right rail.
+ */
+async function askOnLiveStage(page: Page, env: E2eEnvironment, language: Language, detach: boolean): Promise<void> {
+  const text = LIVE_ASSISTANT_TEXT[language];
+  await saveSettings(env, { aiAssistant: { enabled: true, name: language === 'en' ? 'Vimmo' : '빔모' } });
+  scriptedResultsBefore ??= env.service.state.scripts.realtimeResults;
+  env.service.state.scripts.realtimeResults = text.lines.map((line, index) => ({
+    tokens: [
+      { text: line, speaker: String(index + 1), language, is_final: true, start_ms: index * 2_000, end_ms: index * 2_000 + 1_600 },
+      { text: '<end>', is_final: true },
+    ],
+  }));
+  await page.reload();
+  await clickNamed(/^(새 녹음|New recording)$/)(page);
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: /^(녹음 시작|Start recording)$/ }).click({ timeout: 3000 });
+  const rows = page.locator('.captionRow[data-live-source-line]');
+  await rows.nth(1).waitFor({ timeout: 10_000 });
+  const lineId = (await rows.first().getAttribute('data-live-source-line')) ?? '';
+  assistantVoiceScript(env.service.state).assistantReplies.push({
+    blocks: [
+      {
+        event: 'meta',
+        data: { contractVersion: 1, requestId: '0b7e4c1a-3f2d-4e5b-8a9c-1d2e3f4a5b6c', requestedScope: 'auto', routedScope: 'meeting_web', retryToken: 'r'.repeat(43), retryMode: 'same_request', retryExpiresInMs: 600_000 },
+      },
+      ...text.answer.map((delta) => ({ event: 'delta', data: { delta } })),
+      {
+        event: 'done',
+        data: {
+          contractVersion: 1,
+          answer: text.answer.join(''),
+          outcome: 'answered',
+          scope: 'meeting_web',
+          meetingEvidence: [{ id: 'M1', type: 'meeting', sourceLineId: lineId, speaker: text.web.speaker, quote: text.lines[0], startMs: 2_000 }],
+          webSources: [{ id: 'W1', type: 'web', title: text.web.title, url: 'https://news.example.org/events', domain: 'news.example.org' }],
+        },
+      },
+    ],
+  });
+  await page.getByRole('button', { name: /^(빔모에게 질문|Ask Vimmo)/ }).click({ timeout: 3000 });
+  const composer = page.getByRole('textbox', { name: /^(빔모에게 질문 입력|Ask Vimmo)$/ });
+  await composer.fill(text.question);
+  await composer.press('Enter');
+  await page.locator('.liveRail .assistantMessage[data-status="done"]').waitFor({ timeout: 5000 });
+  if (detach) {
+    await page.getByRole('button', { name: /^(빔모 분리하기|Detach Vimmo)$/ }).click({ timeout: 3000 });
+    await page.getByText(/^(분리됨|Detached)$/).waitFor({ timeout: 3000 });
+  }
+}
+
+let scriptedResultsBefore: E2eEnvironment['service']['state']['scripts']['realtimeResults'] | undefined;
+
+async function leaveLiveAssistant(env: E2eEnvironment): Promise<void> {
+  if (scriptedResultsBefore !== undefined) env.service.state.scripts.realtimeResults = scriptedResultsBefore;
+  assistantVoiceScript(env.service.state).assistantReplies.length = 0;
+  await saveSettings(env, { aiAssistant: { enabled: false } });
 }
 
 // The live screens with fixed state, from their test page.
@@ -179,6 +264,8 @@ const SCREENS: Screen[] = [
       }
     },
   },
+  { name: 'live-assistant', signedIn: true, reach: (page, _app, env, language) => askOnLiveStage(page, env, language, false), after: leaveLiveAssistant },
+  { name: 'live-assistant-detached', signedIn: true, reach: (page, _app, env, language) => askOnLiveStage(page, env, language, true), after: leaveLiveAssistant },
   { name: 'voice-typing', signedIn: true, reach: clickNamed(/^(음성 입력|Voice typing)$/) },
   {
     name: 'voice-typing-capture',
@@ -206,6 +293,10 @@ const SCREENS: Screen[] = [
   { name: 'library-folder', signedIn: true, reach: async (page) => page.getByRole('complementary').getByRole('button', { name: /^(제품팀|Product team)/ }).first().click({ timeout: 3000 }) },
 ];
 
+// Screen names on the command line (`npm run screenshots -- live-assistant`) take only those.
+const wanted = process.argv.slice(2);
+const chosen = wanted.length === 0 ? SCREENS : SCREENS.filter((screen) => wanted.includes(screen.name));
+
 const LANGUAGES = [
   { language: 'ko', locale: 'ko-KR' },
   { language: 'en', locale: 'en-US' },
@@ -219,17 +310,12 @@ const skipped: string[] = [];
 try {
   for (const { language, locale } of LANGUAGES) {
     // The interface language follows the app setting; the locale covers the "system" choice.
-    const saved = await fetch(`${env.backendUrl}/api/app/settings`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ appLanguage: language }),
-    });
-    if (!saved.ok) throw new Error(`settings_save_failed_${saved.status}`);
-    for (const screen of SCREENS) {
+    await saveSettings(env, { appLanguage: language });
+    for (const screen of chosen) {
       const app = await openApp(env, { signedIn: screen.signedIn, locale, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
       try {
         await app.page.waitForLoadState('networkidle');
-        await screen.reach?.(app.page, app, env);
+        await screen.reach?.(app.page, app, env, language);
         await app.page.waitForLoadState('networkidle');
         await app.page.waitForTimeout(300);
         const path = join(folder, `${language}-${screen.name}.png`);
@@ -239,6 +325,7 @@ try {
         skipped.push(`${language}-${screen.name} (${error instanceof Error ? error.message.split('\n')[0] : 'failed'})`);
       } finally {
         await app.context.close();
+        await screen.after?.(env, language).catch(() => undefined);
       }
     }
   }

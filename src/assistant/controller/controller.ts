@@ -223,15 +223,19 @@ export function createAssistantController(ports: AssistantControllerPorts): Assi
   const assistantSettings = () => ports.settings().aiAssistant;
   const inputSource = () => ports.settings().audioSourceMode;
 
-  /** Ids stay unique within one millisecond: the panel and the retry contexts are keyed by them. */
+  /**
+   * Ids stay unique within one millisecond, and when the clock is set back: the panel and the
+   * retry contexts are keyed by them. A plain "<prefix>-<ms>" is given only for a millisecond
+   * later than every one before; any other gets a suffix from a counter that never restarts.
+   */
   function messageId(prefix: string): string {
     const at = now();
-    if (at === lastIdMs) idSequence += 1;
-    else {
+    if (at > lastIdMs) {
       lastIdMs = at;
-      idSequence = 0;
+      return `${prefix}-${at}`;
     }
-    return idSequence === 0 ? `${prefix}-${at}` : `${prefix}-${at}-${idSequence}`;
+    idSequence += 1;
+    return `${prefix}-${at}-${idSequence}`;
   }
 
   function appendMessage(message: AssistantMessage): void {

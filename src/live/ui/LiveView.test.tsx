@@ -5,6 +5,7 @@ import { evidence, item, state } from '../../lib/liveNotesEditing/testFixtures.j
 import type { LiveNotesState } from '../../lib/liveNotes/index.js';
 import type { CaptionLine } from '../transcript/index.js';
 import { LiveView, type LiveViewProps } from './LiveView.js';
+import type { VimmoRailControls } from './LiveWorkspaceRail.js';
 
 afterEach(cleanup);
 
@@ -101,5 +102,75 @@ describe('LiveView controls by status', () => {
     expect(onOpenLiveNotesEvidence).not.toHaveBeenCalled();
     await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
     expect(onOpenLiveNotesEvidence).toHaveBeenCalledWith(expect.objectContaining({ sourceLineId: 'line-1' }));
+  });
+});
+
+describe('LiveView with the assistant slot', () => {
+  const notes = () => state([item({ id: 'ln_p', text: 'Point', evidence: [evidence(1)] })]) as unknown as LiveNotesState;
+  // A stand-in panel that shows what the rail handed it.
+  const slot = (message: { id: string; status: string } | null) => ({
+    message,
+    render: (controls: VimmoRailControls) => (
+      <section aria-label="assistant panel" data-detached={controls.detached}>
+        <button type="button" onClick={() => controls.onOpenMeetingEvidence({ sourceLineId: 'line-"x"]' })}>
+          [M1]
+        </button>
+        <button type="button" onClick={controls.detached ? controls.onReattach : controls.onDetach}>
+          {controls.detached ? 'reattach' : 'detach'}
+        </button>
+        <button type="button" onClick={controls.onShowLiveNotes}>
+          show notes
+        </button>
+      </section>
+    ),
+  });
+  const selected = (name: string) => screen.getAllByRole('tab', { name }).map((tab) => tab.getAttribute('aria-selected'));
+  const panelShown = () => !(screen.getByRole('region', { name: 'assistant panel', hidden: true }).parentElement as HTMLElement).hidden;
+
+  it('follows the assistant while it listens or answers, not once it is done', () => {
+    const { rerender } = render(<LiveView {...props({ liveNotesState: notes(), assistantEnabled: true, vimmoPanelProps: slot(null) })} />);
+    expect(selected('Vimmo')).toEqual(['false', 'false']);
+    expect(panelShown()).toBe(false);
+    rerender(<LiveView {...props({ liveNotesState: notes(), assistantEnabled: true, vimmoPanelProps: slot({ id: 'assistant-wake-1', status: 'listening' }) })} />);
+    expect(selected('Vimmo')).toEqual(['true', 'true']);
+    expect(panelShown()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'show notes' }));
+    expect(selected('Live Notes')).toEqual(['true', 'true']);
+    // The same message in a state that is not followed leaves the user's choice alone.
+    rerender(<LiveView {...props({ liveNotesState: notes(), assistantEnabled: true, vimmoPanelProps: slot({ id: 'assistant-wake-1', status: 'done' }) })} />);
+    expect(selected('Live Notes')).toEqual(['true', 'true']);
+    rerender(<LiveView {...props({ liveNotesState: notes(), assistantEnabled: true, vimmoPanelProps: slot({ id: 'assistant-2', status: 'thinking' }) })} />);
+    expect(selected('Vimmo')).toEqual(['true', 'true']);
+  });
+
+  it('keeps a detached panel on screen under Live Notes, and a citation shows the transcript before the highlight', async () => {
+    const onOpenLiveNotesEvidence = vi.fn();
+    const view = (message: { id: string; status: string } | null) => (
+      <LiveView {...props({ liveNotesState: notes(), entries: [line], assistantEnabled: true, vimmoPanelProps: slot(message), onOpenLiveNotesEvidence })} />
+    );
+    const { rerender } = render(view(null));
+    fireEvent.click(screen.getAllByRole('tab', { name: 'Vimmo' })[1]!);
+    fireEvent.click(screen.getByRole('button', { name: 'detach' }));
+    expect(selected('Live Notes')).toEqual(['true', 'true']);
+    expect(screen.getByText('Detached')).toBeTruthy();
+    expect(panelShown()).toBe(true);
+    expect(screen.getByRole('region', { name: 'assistant panel' }).getAttribute('data-detached')).toBe('true');
+    // Following never pulls a detached panel back into the rail.
+    rerender(view({ id: 'assistant-1', status: 'answering' }));
+    expect(selected('Live Notes')).toEqual(['true', 'true']);
+    fireEvent.click(screen.getByRole('button', { name: '[M1]' }));
+    expect(selected('Transcript')).toEqual(['true']);
+    expect(onOpenLiveNotesEvidence).not.toHaveBeenCalled();
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    expect(onOpenLiveNotesEvidence).toHaveBeenCalledWith({ sourceLineId: 'line-"x"]' });
+    fireEvent.click(screen.getByRole('button', { name: 'reattach' }));
+    expect(screen.queryByText('Detached')).toBeNull();
+    expect(selected('Vimmo')).toEqual(['true', 'true']);
+  });
+
+  it('offers no assistant tab or panel without the slot', () => {
+    render(<LiveView {...props({ liveNotesState: notes(), assistantEnabled: false })} />);
+    expect(screen.queryAllByRole('tab', { name: 'Vimmo' })).toEqual([]);
+    expect(screen.queryByRole('region', { name: 'assistant panel', hidden: true })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The live stage's right rail: Live Notes and, when the assistant is on, its panel. Both stay
 // mounted while hidden so their own state (an open edit, a typed question) survives tab changes.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { pickText, type UiLanguage } from '../../client/i18n/uiLanguage.js';
 import { LiveNotesPanel, type LiveNotesPanelProps } from './LiveNotesPanel.js';
 import { liveWorkspaceReducer, type LiveWorkspaceAction, type LiveWorkspaceState } from './workspace.js';
@@ -20,6 +20,16 @@ export interface VimmoSlot {
   /** The assistant's current message, which the stage follows while it listens or answers. */
   message?: { id: string; status: string } | null;
   render(controls: VimmoRailControls): ReactNode;
+}
+
+/**
+ * The in-meeting assistant as the live screens see it, handed in by the composition root: the
+ * message it shows as current (the same object until it changes) and its panel.
+ */
+export interface LiveAssistant {
+  subscribe(listener: () => void): () => void;
+  currentMessage(): { id: string; status: string } | null;
+  Panel: ComponentType<VimmoRailControls>;
 }
 
 export interface LiveWorkspaceRailProps {

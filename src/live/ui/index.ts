@@ -2,7 +2,7 @@ export { LiveNotesPanel, type LiveNotesActions, type LiveNotesPanelProps } from 
 export { LiveNoteEditor } from './LiveNoteEditor.js';
 export { FinalNotePanel, type FinalNotePanelProps } from './FinalNotePanel.js';
 export { LiveView, type LiveViewProps, type LiveNotesOperations, type RecordingStatus, type SaveState } from './LiveView.js';
-export { LiveWorkspaceRail, type LiveWorkspaceRailProps, type VimmoRailControls, type VimmoSlot } from './LiveWorkspaceRail.js';
+export { LiveWorkspaceRail, type LiveWorkspaceRailProps, type LiveAssistant, type VimmoRailControls, type VimmoSlot } from './LiveWorkspaceRail.js';
 export { InterpretCaptions, LiveTranscriptGapNotice, TranscribeCaptions, type InterpretView } from './captions.js';
 export { EndMeetingHandoff, type EndMeetingHandoffProps } from './EndMeetingHandoff.js';
 export { NewRecordingSheet, type NewRecordingSheetProps } from './NewRecordingSheet.js';

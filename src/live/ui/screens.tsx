@@ -12,6 +12,7 @@ import type { LiveNotesController } from '../notes/index.js';
 import type { LiveSessionController, StageLayout } from '../session/index.js';
 import type { InterpretView } from './captions.js';
 import { EndMeetingHandoff } from './EndMeetingHandoff.js';
+import type { LiveAssistant, VimmoSlot } from './LiveWorkspaceRail.js';
 import { LiveView } from './LiveView.js';
 import { changeLanguagePairSlot, toggleHint } from './newRecording.js';
 import { NewRecordingSheet } from './NewRecordingSheet.js';
@@ -23,6 +24,8 @@ export interface LiveScreensDeps {
   /** What the platform can capture; read once when the page starts. */
   audioSupport?: AudioCaptureSupport;
   platform?: string;
+  /** The in-meeting assistant; its panel joins the rail while it is enabled in the settings. */
+  assistant?: LiveAssistant;
 }
 
 /** The caption size when the app starts; kept across runs, never stored. */
@@ -31,17 +34,25 @@ export const DEFAULT_CAPTION_SIZE = 17;
 const toView = (layout: StageLayout['interpretationView']): InterpretView => (layout === 'original' ? 'solo-a' : layout === 'translation' ? 'solo-b' : 'split');
 const fromView = (view: InterpretView): StageLayout['interpretationView'] => (view === 'solo-a' ? 'original' : view === 'solo-b' ? 'translation' : 'split');
 const NO_LABELS: Readonly<Record<string, string>> = Object.freeze({});
+const NO_MESSAGE = () => null;
+const NO_SUBSCRIPTION = () => () => undefined;
 
-export function createLiveScreens({ controller, liveNotes, audioSupport = currentAudioSupport(), platform = getBridge()?.platform ?? '' }: LiveScreensDeps): LiveScreensPort {
+export function createLiveScreens({ controller, liveNotes, audioSupport = currentAudioSupport(), platform = getBridge()?.platform ?? '', assistant }: LiveScreensDeps): LiveScreensPort {
   let captionSize = DEFAULT_CAPTION_SIZE;
   const useRun = () => useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const useIntake = () => useSyncExternalStore(controller.intake.subscribe, controller.intake.getSnapshot, controller.intake.getSnapshot);
   const useNotes = () => useSyncExternalStore(liveNotes.subscribe, liveNotes.getSnapshot, liveNotes.getSnapshot);
+  const readMessage = assistant ? () => assistant.currentMessage() : NO_MESSAGE;
+  const useAssistantMessage = () => useSyncExternalStore(assistant?.subscribe ?? NO_SUBSCRIPTION, readMessage, readMessage);
+  const AssistantPanel = assistant?.Panel;
 
   const LiveScreen: LiveScreensPort['LiveScreen'] = ({ language, settings, onOpenNewRecording }) => {
     const run = useRun();
     const transcript = useIntake();
     const notes = useNotes();
+    const assistantMessage = useAssistantMessage();
+    const vimmoSlot: VimmoSlot | undefined =
+      AssistantPanel && settings.aiAssistant.enabled ? { message: assistantMessage, render: (controls) => <AssistantPanel {...controls} /> } : undefined;
     const [capSize, setCapSize] = useState(captionSize);
     const { preferences, stageLayout } = run;
     const recovered = useMemo(() => new Set(run.recoveredGaps), [run.recoveredGaps]);
@@ -114,6 +125,7 @@ export function createLiveScreens({ controller, liveNotes, audioSupport = curren
             onRejectProposal: notes.rejectProposal,
           }}
           onOpenLiveNotesEvidence={(evidence) => controller.highlightSourceLine(evidence.sourceLineId)}
+          {...(vimmoSlot ? { vimmoPanelProps: vimmoSlot } : {})}
         />
       </div>
     );

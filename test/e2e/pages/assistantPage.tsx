@@ -1,8 +1,9 @@
 // A test page for the in-meeting assistant in Chromium: the real assistant controller and panel
 // over a real transcript intake, fed realtime results the way the socket would, with captions
-// drawn as rows a citation can highlight. It stands in for the live stage until the app root
-// shows it. The page is told the service address and the language in its query
-// (?service=…&lang=ko|en); `window.assistantPage.say(text)` delivers one final caption line.
+// drawn as rows a citation can highlight. Beside the app's live stage it lets a test read the
+// turns directly and the screenshots show the panel with fixed answers. The page is told the
+// service address and the language in its query (?service=…&lang=ko|en);
+// `window.assistantPage.say(text)` delivers one final caption line.
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAssistantController } from '../../../src/assistant/controller/index.js';
