@@ -3,8 +3,8 @@
 // other as the socket delivers them. Printed after the last run: the total, the time per result
 // over the first and the last five minutes (their ratio shows whether a long meeting makes each
 // result dearer) and the slowest single result, next to a five-minute meeting in the same run.
-// What reaches the screen after a result (the live stage's paint) is measured once that stage
-// exists; this covers the intake's share of it.
+// What reaches the screen after a result (the live stage's paint on a two-hour transcript) is
+// measured in liveScreens.bench.ts; this covers the intake's share of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -47,11 +47,15 @@ describe('a live meeting in the app', () => {
     await editor.fill('예산 검토는 금요일까지');
     await editor.press('Enter');
     await page.locator('.flowText', { hasText: '예산 검토는 금요일까지' }).waitFor();
-    await expect.poll(() => e2e.env.service.requests().some((request) => request.method === 'POST' && /\/notes\/live-record\/[^/]+\/notes\/change$/.test(request.path) && request.status === 200), { timeout: 15_000 }).toBe(true);
+    // The edit reaches the service's record as the user's own wording.
+    const stored = () => [...e2e.env.service.state.durable.values()].flatMap((record) => record.notes?.items ?? []).find((note) => note.text === '예산 검토는 금요일까지');
+    await expect.poll(() => stored()?.fieldProvenance.text ?? null, { timeout: 15_000 }).toBe('user');
 
     await page.getByRole('button', { name: '회의 끝내기' }).click();
     await page.getByRole('heading', { name: '회의가 끝났어요' }).waitFor({ timeout: 15_000 });
     await page.getByRole('heading', { name: '회의가 끝났어요' }).waitFor({ state: 'detached', timeout: 60_000 });
+    // The note that opens carries the edited item.
+    await page.getByText('예산 검토는 금요일까지').first().waitFor({ timeout: 15_000 });
     expect(await page.getByText('이 화면은 아직 준비 중이에요.').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   }, 150_000);

@@ -1,7 +1,9 @@
 // The Live Notes panel beside the live captions: the topic flow, generation and sync status, the
 // resolution box and the per-note menu. Every change goes out through the host's actions; the
-// panel itself keeps only the open edit.
-import { useState } from 'react';
+// panel itself keeps only the open edit. A long meeting's panel holds hundreds of notes, so each
+// note's row is redrawn only when its own note, proposals or history change: typing in the editor
+// redraws one row, and opening or closing an edit only the Edit buttons.
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { pickText, type UiLanguage } from '../../client/i18n/uiLanguage.js';
 import { Icon } from '../../client/ui/icons.js';
 import type { Evidence, HistoryEntry, LiveNotesItem, Proposal } from '../../lib/liveNotesEditing/index.js';
@@ -54,18 +56,46 @@ function canRevert(history: readonly HistoryEntry[], itemId: string): boolean {
   return history.some((entry) => entry.itemId === itemId && entry.before !== null && entry.after !== null && entry.kind !== 'proposal_created' && entry.kind !== 'proposal_rejected');
 }
 
+const NONE: readonly never[] = Object.freeze([]);
+
+function groupByItem<T extends { itemId: string | null }>(entries: readonly T[]): ReadonlyMap<string, readonly T[]> {
+  const grouped = new Map<string, T[]>();
+  for (const entry of entries) {
+    if (entry.itemId === null) continue;
+    const list = grouped.get(entry.itemId);
+    if (list) list.push(entry);
+    else grouped.set(entry.itemId, [entry]);
+  }
+  return grouped;
+}
+
+/** Whether another edit is open: read by the Edit buttons alone, so toggling it redraws no row. */
+const EditOpenContext = createContext(false);
+
+/** What a note's row can ask of the panel; one object for the panel's life, calling its latest props. */
+interface RowActions extends Omit<LiveNotesActions, 'onPause' | 'onResume' | 'onRetrySync' | 'onReapplyResolution' | 'onDiscardResolution' | 'onBeginEdit' | 'onEndEdit' | 'onEditItem'> {
+  onEdit(item: LiveNotesItem): void;
+  openWindow(url: string, target: string, features: string): unknown;
+}
+
+interface Latest {
+  props: LiveNotesPanelProps;
+  beginEdit(item: LiveNotesItem): void;
+}
+
 function proposalEvidence(proposal: Proposal): Evidence[] {
   return proposal.operation.op === 'remove' ? proposal.operation.evidence : proposal.operation.item.evidence;
 }
 
 export function LiveNotesPanel(props: LiveNotesPanelProps) {
-  const { state, language } = props;
+  const { state, language, evidenceById } = props;
   const syncStatus = props.syncStatus ?? IDLE_SYNC;
   const [edit, setEdit] = useState<OpenEdit | null>(null);
   const t = (ko: string, en: string) => pickText(language, ko, en);
-  const flow = buildTopicFlow(state);
-  const items = allItems(state);
-  const pending = state.proposals.filter((proposal) => proposal.status === 'pending');
+  const flow = useMemo(() => buildTopicFlow(state), [state]);
+  const items = useMemo(() => allItems(state), [state]);
+  const pendingByItem = useMemo(() => groupByItem(state.proposals.filter((proposal) => proposal.status === 'pending')), [state.proposals]);
+  const historyByItem = useMemo(() => groupByItem(state.history), [state.history]);
   const paused = state.status === 'paused';
 
   const beginEdit = (item: LiveNotesItem) => {
@@ -89,17 +119,31 @@ export function LiveNotesPanel(props: LiveNotesPanelProps) {
   ) : null;
   const recovered = edit !== null && !items.some((item) => item.id === edit.item.id);
 
-  const menu = (item: LiveNotesItem) => (
-    <LiveNoteContextMenu
-      {...props}
-      item={item}
-      proposals={pending.filter((proposal) => proposal.itemId === item.id)}
-      editOpen={edit !== null}
-      onEdit={() => beginEdit(item)}
-    />
-  );
+  const latest = useRef<Latest>({ props, beginEdit });
+  useLayoutEffect(() => {
+    latest.current = { props, beginEdit };
+  });
+  // Called from the rows' handlers only, never while drawing.
+  const [actions] = useState<RowActions>(() => ({
+    onConfirmItem: (itemId) => latest.current.props.onConfirmItem(itemId),
+    onRevertItem: (itemId) => latest.current.props.onRevertItem(itemId),
+    onAcceptProposal: (proposalId) => latest.current.props.onAcceptProposal(proposalId),
+    onRejectProposal: (proposalId) => latest.current.props.onRejectProposal(proposalId),
+    onOpenEvidence: (evidence) => latest.current.props.onOpenEvidence(evidence),
+    onEdit: (item) => latest.current.beginEdit(item),
+    openWindow: (url, target, features) => (latest.current.props.openWindow ?? ((...args: [string, string, string]) => window.open(...args)))(url, target, features),
+  }));
+  const rowInputs = (item: LiveNotesItem) => ({
+    item,
+    language,
+    evidenceById,
+    proposals: pendingByItem.get(item.id) ?? NONE,
+    history: historyByItem.get(item.id) ?? NONE,
+    actions,
+    openWindowGiven: props.openWindow,
+  });
 
-  return (
+  const body = (
     <section className="liveNotesPanel" aria-label={t('라이브 노트', 'Live Notes')}>
       <header className="liveNotesHead">
         <Icon name="file" />
@@ -177,22 +221,12 @@ export function LiveNotesPanel(props: LiveNotesPanelProps) {
                 </div>
                 <div className="topicTitleRow">
                   <h3 className="topicTitle">{section.topic?.text ?? t('지금까지의 이야기', 'Discussion so far')}</h3>
-                  {section.current && section.topic ? menu(section.topic) : null}
+                  {section.current && section.topic ? <LiveNoteContextMenu {...rowInputs(section.topic)} /> : null}
                 </div>
                 {section.current && section.topic && edit?.item.id === section.topic.id ? editor : null}
                 <ul className="flowItems">
                   {section.items.map((item) => (
-                    <li key={item.id} className={`flowItem category-${item.category}${item.tentative ? ' tentative' : ''}`}>
-                      <div className="flowItemRow">
-                        <Icon name={CATEGORY_ICON[item.category]} />
-                        <span className={item.category === 'key_point' ? 'flowCategory' : 'flowCategory strong'}>{categoryLabel(item.category, language)}</span>
-                        <span className="flowText">{item.text}</span>
-                        {item.tentative ? <span className="tag">{t('확인 필요', 'Tentative')}</span> : null}
-                        <ProposalCue language={language} count={pending.filter((proposal) => proposal.itemId === item.id).length} />
-                        {menu(item)}
-                      </div>
-                      {edit?.item.id === item.id ? editor : null}
-                    </li>
+                    <FlowItem key={item.id} {...rowInputs(item)} editor={edit?.item.id === item.id ? editor : null} />
                   ))}
                 </ul>
               </li>
@@ -214,7 +248,48 @@ export function LiveNotesPanel(props: LiveNotesPanelProps) {
       </div>
     </section>
   );
+  return <EditOpenContext.Provider value={edit !== null}>{body}</EditOpenContext.Provider>;
 }
+
+interface RowProps {
+  item: LiveNotesItem;
+  language: UiLanguage;
+  evidenceById: ReadonlyMap<string, LiveNotesUtterance>;
+  /** The note's pending proposals and its history, in the state's order. */
+  proposals: readonly Proposal[];
+  history: readonly HistoryEntry[];
+  actions: RowActions;
+  /** The host's window opener; only its change redraws the rows, the call goes through `actions`. */
+  openWindowGiven: LiveNotesPanelProps['openWindow'];
+}
+
+const sameList = (before: readonly unknown[], after: readonly unknown[]) => before.length === after.length && before.every((value, index) => value === after[index]);
+
+function sameRow<P extends RowProps>(before: P, after: P): boolean {
+  for (const key of Object.keys(after) as (keyof P)[]) {
+    if (key === 'proposals' || key === 'history') {
+      if (!sameList(before[key] as readonly unknown[], after[key] as readonly unknown[])) return false;
+    } else if (!Object.is(before[key], after[key])) return false;
+  }
+  return Object.keys(before).length === Object.keys(after).length;
+}
+
+const FlowItem = memo(function FlowItem({ editor, ...row }: RowProps & { editor: ReactNode }) {
+  const { item, language } = row;
+  return (
+    <li className={`flowItem category-${item.category}${item.tentative ? ' tentative' : ''}`}>
+      <div className="flowItemRow">
+        <Icon name={CATEGORY_ICON[item.category]} />
+        <span className={item.category === 'key_point' ? 'flowCategory' : 'flowCategory strong'}>{categoryLabel(item.category, language)}</span>
+        <span className="flowText">{item.text}</span>
+        {item.tentative ? <span className="tag">{pickText(language, '확인 필요', 'Tentative')}</span> : null}
+        <ProposalCue language={language} count={row.proposals.length} />
+        <LiveNoteContextMenu {...row} />
+      </div>
+      {editor}
+    </li>
+  );
+}, sameRow);
 
 function ProposalCue({ language, count }: { language: UiLanguage; count: number }) {
   if (count === 0) return null;
@@ -226,12 +301,6 @@ function ProposalCue({ language, count }: { language: UiLanguage; count: number 
   );
 }
 
-interface MenuProps extends LiveNotesPanelProps {
-  item: LiveNotesItem;
-  proposals: Proposal[];
-  editOpen: boolean;
-  onEdit(): void;
-}
 
 function LiveNoteSourceBadge({ item, language }: { item: LiveNotesItem; language: UiLanguage }) {
   let text = pickText(language, '회의', 'Meeting');
@@ -244,10 +313,26 @@ function LiveNoteSourceBadge({ item, language }: { item: LiveNotesItem; language
   return <span className="tag sourceBadge">{text}</span>;
 }
 
-function LiveNoteContextMenu(props: MenuProps) {
-  const { item, language, proposals, state, evidenceById } = props;
+function EditButton({ item, language, onEdit }: { item: LiveNotesItem; language: UiLanguage; onEdit(item: LiveNotesItem): void }) {
+  const editOpen = useContext(EditOpenContext);
   const t = (ko: string, en: string) => pickText(language, ko, en);
-  const history = state.history.filter((entry) => entry.itemId === item.id);
+  return (
+    <button
+      type="button"
+      className="button secondary small"
+      disabled={editOpen}
+      title={editOpen ? t('열린 편집을 먼저 저장하거나 취소해 주세요', 'Save or cancel the open edit first') : undefined}
+      aria-label={t(`노트 편집: ${item.text}`, `Edit note: ${item.text}`)}
+      onClick={() => onEdit(item)}
+    >
+      {t('편집', 'Edit')}
+    </button>
+  );
+}
+
+const LiveNoteContextMenu = memo(function LiveNoteContextMenu(props: RowProps) {
+  const { item, language, proposals, history, evidenceById, actions } = props;
+  const t = (ko: string, en: string) => pickText(language, ko, en);
   return (
     <details className="noteMenu">
       <summary aria-label={t(`노트 옵션: ${item.text}`, `Note options: ${item.text}`)} title={t('노트 옵션', 'Note options')}>
@@ -266,23 +351,14 @@ function LiveNoteContextMenu(props: MenuProps) {
           {item.tentative ? <span className="tag">{t('확인 필요', 'Tentative')}</span> : null}
         </div>
         <div className="noteMenuActions">
-          <button
-            type="button"
-            className="button secondary small"
-            disabled={props.editOpen}
-            title={props.editOpen ? t('열린 편집을 먼저 저장하거나 취소해 주세요', 'Save or cancel the open edit first') : undefined}
-            aria-label={t(`노트 편집: ${item.text}`, `Edit note: ${item.text}`)}
-            onClick={props.onEdit}
-          >
-            {t('편집', 'Edit')}
-          </button>
+          <EditButton item={item} language={language} onEdit={actions.onEdit} />
           {item.confirmedAt === null ? (
-            <button type="button" className="button secondary small" aria-label={t(`노트 확인: ${item.text}`, `Confirm note: ${item.text}`)} onClick={() => props.onConfirmItem(item.id)}>
+            <button type="button" className="button secondary small" aria-label={t(`노트 확인: ${item.text}`, `Confirm note: ${item.text}`)} onClick={() => actions.onConfirmItem(item.id)}>
               {t('확인', 'Confirm')}
             </button>
           ) : null}
-          {canRevert(state.history, item.id) ? (
-            <button type="button" className="button secondary small" aria-label={t(`노트 되돌리기: ${item.text}`, `Revert note: ${item.text}`)} onClick={() => props.onRevertItem(item.id)}>
+          {canRevert(history, item.id) ? (
+            <button type="button" className="button secondary small" aria-label={t(`노트 되돌리기: ${item.text}`, `Revert note: ${item.text}`)} onClick={() => actions.onRevertItem(item.id)}>
               {t('되돌리기', 'Revert')}
             </button>
           ) : null}
@@ -291,19 +367,19 @@ function LiveNoteContextMenu(props: MenuProps) {
           <div key={proposal.id} className="proposal" role="group" aria-label={t('보호된 노트에 대한 새 제안', 'New proposal for a protected note')}>
             <h4>{t('내 노트는 바꾸지 않고 제안만 남겼어요', 'Suggested without changing your note')}</h4>
             <p className="proposalText">{proposal.operation.op === 'remove' ? t('이 항목 삭제', 'Remove this item') : proposal.operation.item.text}</p>
-            <ProposalEvidenceList proposal={proposal} language={language} evidenceById={evidenceById} onOpenEvidence={props.onOpenEvidence} />
+            <ProposalEvidenceList proposal={proposal} language={language} evidenceById={evidenceById} onOpenEvidence={actions.onOpenEvidence} />
             <div className="proposalButtons">
-              <button type="button" className="button secondary small" onClick={() => props.onRejectProposal(proposal.id)}>
+              <button type="button" className="button secondary small" onClick={() => actions.onRejectProposal(proposal.id)}>
                 {t('거절', 'Reject')}
               </button>
-              <button type="button" className="button primary small" onClick={() => props.onAcceptProposal(proposal.id)}>
+              <button type="button" className="button primary small" onClick={() => actions.onAcceptProposal(proposal.id)}>
                 {t('적용', 'Accept')}
               </button>
             </div>
           </div>
         ))}
-        {item.evidence.length > 0 ? <LiveNoteEvidenceList item={item} language={language} evidenceById={evidenceById} onOpenEvidence={props.onOpenEvidence} /> : null}
-        {item.source.kind === 'vimmo' ? <VimmoSourcesList {...props} /> : null}
+        {item.evidence.length > 0 ? <LiveNoteEvidenceList item={item} language={language} evidenceById={evidenceById} onOpenEvidence={actions.onOpenEvidence} /> : null}
+        {item.source.kind === 'vimmo' ? <VimmoSourcesList item={item} language={language} evidenceById={evidenceById} onOpenEvidence={actions.onOpenEvidence} openWindow={actions.openWindow} /> : null}
         {history.length > 0 ? (
           <details className="noteHistory">
             <summary>{t('변경 기록', 'Change history')}</summary>
@@ -323,7 +399,7 @@ function LiveNoteContextMenu(props: MenuProps) {
       </div>
     </details>
   );
-}
+}, sameRow);
 
 type EvidenceListProps = Pick<LiveNotesPanelProps, 'language' | 'evidenceById' | 'onOpenEvidence'>;
 
@@ -372,7 +448,7 @@ function ProposalEvidenceList({ proposal, language, evidenceById, onOpenEvidence
   );
 }
 
-function VimmoSourcesList({ item, language, evidenceById, onOpenEvidence, openWindow }: MenuProps) {
+function VimmoSourcesList({ item, language, evidenceById, onOpenEvidence, openWindow }: EvidenceListProps & { item: LiveNotesItem; openWindow: RowActions['openWindow'] }) {
   if (item.source.kind !== 'vimmo') return null;
   const t = (ko: string, en: string) => pickText(language, ko, en);
   const { meetingEvidence, webSources } = item.source;

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { evidence, item, state } from '../../lib/liveNotesEditing/testFixtures.js';
 import type { LiveNotesState } from '../../lib/liveNotes/index.js';
 import type { CaptionLine } from '../transcript/index.js';
+import { ROWS_PER_BLOCK } from './captions.js';
 import { LiveView, type LiveViewProps } from './LiveView.js';
 import type { VimmoRailControls } from './LiveWorkspaceRail.js';
 
@@ -172,5 +173,55 @@ describe('LiveView with the assistant slot', () => {
     render(<LiveView {...props({ liveNotesState: notes(), assistantEnabled: false })} />);
     expect(screen.queryAllByRole('tab', { name: 'Vimmo' })).toEqual([]);
     expect(screen.queryByRole('region', { name: 'assistant panel', hidden: true })).toBeNull();
+  });
+});
+
+describe('the caption stage over many rows', () => {
+  // Rows are drawn in blocks that are redrawn only when one of their rows or inputs changes: each
+  // change below lands in a block that a wrong comparison would leave showing the old rows. The
+  // host's label map and recovered set are held, as the app holds them.
+  const steady = { speakerLabels: Object.freeze({}), recoveredReconnectGapIds: new Set<string>() };
+  const many = (count: number): CaptionLine[] =>
+    Array.from({ length: count }, (_, index) => ({ ...line, id: `soniox-${1000 + index}`, speaker: `Speaker ${1 + (index % 2)}`, sourceText: `Line ${index}`, translations: { ko: `줄 ${index}`, en: `Line ${index}` }, createdAt: 1000 + index * 10 }));
+  const entries = many(ROWS_PER_BLOCK * 2 + 30);
+  const texts = (selector: string) => [...document.querySelectorAll(selector)].map((row) => row.textContent ?? '');
+  const gap = (eventId: string, at: number, scope: 'microphone' | 'system') => ({ eventId, createdAt: at, gapType: 'stream_restart' as const, scope });
+  const stage = (change: Partial<LiveViewProps> = {}) => <LiveView {...props({ entries, ...steady, ...change })} />;
+
+  it.each<[string, Partial<LiveViewProps>, (rows: string[]) => void]>([
+    ['a caption replaced early on', { entries: entries.map((entry, index) => (index === 7 ? { ...entry, sourceText: 'Line 7, corrected' } : entry)) }, (rows) => expect(rows[7]).toContain('Line 7, corrected')],
+    ['a caption added', { entries: [...entries, { ...line, id: 'soniox-new', sourceText: 'Newest', createdAt: 999_999 }] }, (rows) => expect(rows.slice(-2)).toEqual([expect.stringContaining(`Line ${entries.length - 1}`), expect.stringContaining('Newest')])],
+    ['speaker names given', { speakerLabels: { 'Speaker 1': 'Minji' } }, (rows) => expect([rows[0], rows[ROWS_PER_BLOCK + 2], rows.at(-2)].every((row) => row?.startsWith('Minji'))).toBe(true)],
+    ['the interface language', { language: 'ko' }, (rows) => expect(rows[1]).toMatch(/^화자 2/)],
+    ['speakers hidden', { speakerDiarization: false }, (rows) => expect(rows[3]).toBe('Line 3')],
+  ])('redraws the rows on %s', (_name, change, check) => {
+    const { rerender } = render(stage());
+    expect(texts('.captionRow .captionText')).toEqual(entries.map((entry) => entry.sourceText));
+    rerender(stage(change));
+    check(texts('.captionRow'));
+  });
+
+  it('places a late gap notice in its block, and folds a second gap into it', () => {
+    const { rerender } = render(stage());
+    const at = entries[60]!.createdAt + 1;
+    rerender(stage({ transcriptGaps: [gap('gap-1', at, 'microphone')] }));
+    const order = () => [...document.querySelectorAll('.captionRow, .gapNotice')].map((row) => (row.classList.contains('gapNotice') ? 'gap' : row.querySelector('.captionText')?.textContent));
+    expect(order().slice(60, 63)).toEqual(['Line 60', 'gap', 'Line 61']);
+    const alone = texts('.gapNotice')[0];
+    rerender(stage({ transcriptGaps: [gap('gap-1', at, 'microphone'), gap('gap-2', at + 2, 'system')] }));
+    expect(document.querySelectorAll('.gapNotice')).toHaveLength(1);
+    expect(texts('.gapNotice')[0]).not.toBe(alone);
+  });
+
+  it('redraws early interpretation rows in the columns and the together record when a line or the view changes', () => {
+    const interpret = { mode: 'interpret' as const, languagePair: { primary: 'ko' as const, secondary: 'en' as const } };
+    const { rerender } = render(stage(interpret));
+    const fixed = entries.map((entry, index) => (index === 3 ? { ...entry, translations: { ko: '고친 줄', en: 'Fixed line' } } : entry));
+    rerender(stage({ ...interpret, entries: fixed }));
+    expect(texts('.pairColumns .pairRow')[3]).toContain('고친 줄');
+    expect(texts('.togetherRow')[3]).toContain('Fixed line');
+    rerender(stage({ ...interpret, entries: fixed, interpretView: 'solo-b' }));
+    expect(document.querySelectorAll('.pairRow.view-solo-b')).toHaveLength(entries.length);
+    expect(texts('.pairColumns .pairRow')[3]).not.toContain('고친 줄');
   });
 });

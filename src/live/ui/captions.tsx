@@ -1,6 +1,7 @@
-// The caption stages of the live view and the gap notices between captions. Rows are memoised on
-// their own inputs so a new caption or a moving draft redraws one row, not the list.
-import { memo, useMemo } from 'react';
+// The caption stages of the live view and the gap notices between captions. A long meeting holds
+// thousands of rows, so they are drawn in fixed blocks: a moving draft redraws no block, a new
+// caption only the last one, and the browser skips the layout and paint of blocks out of view.
+import { memo, useMemo, type ReactNode } from 'react';
 import { pickText, type UiLanguage } from '../../client/i18n/uiLanguage.js';
 import { languageNativeName, languageShortName, type LanguageCode, type LanguagePair } from '../../client/settings/languages.js';
 import { lineTranslation, localSpeakerLabel, speakerDisplayName, type CaptionLine, type DraftLine } from '../transcript/index.js';
@@ -67,6 +68,40 @@ const DraftRow = memo(function DraftRow({ draft, labels, show, language }: { dra
   );
 });
 
+/** Rows per block: small enough to redraw in a moment, large enough to keep few blocks. */
+export const ROWS_PER_BLOCK = 50;
+
+function sameRow(before: StageRow, after: StageRow): boolean {
+  if (before.kind === 'entry') return after.kind === 'entry' && before.entry === after.entry;
+  return after.kind === 'gap' && before.key === after.key && before.gaps.length === after.gaps.length && before.gaps.every((gap, index) => gap === after.gaps[index]);
+}
+
+function sameValues(before: readonly unknown[], after: readonly unknown[]): boolean {
+  return before.length === after.length && before.every((value, index) => Object.is(value, after[index]));
+}
+
+interface RowBlockProps {
+  rows: readonly StageRow[];
+  /** Everything `draw` reads besides the row: the block is redrawn only when a row or one of these changes. */
+  inputs: readonly unknown[];
+  draw(row: StageRow): ReactNode;
+}
+
+const RowBlock = memo(
+  function RowBlock({ rows, draw }: RowBlockProps) {
+    return <div className="stageRowBlock">{rows.map(draw)}</div>;
+  },
+  (before, after) => sameValues(before.inputs, after.inputs) && before.rows.length === after.rows.length && before.rows.every((row, index) => sameRow(row, after.rows[index] as StageRow)),
+);
+
+function StageRowBlocks({ rows, inputs, draw }: RowBlockProps) {
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_BLOCK) {
+    blocks.push(<RowBlock key={start} rows={rows.slice(start, start + ROWS_PER_BLOCK)} inputs={inputs} draw={draw} />);
+  }
+  return <>{blocks}</>;
+}
+
 function lastGapKey(rows: readonly StageRow[]): string {
   const last = rows.at(-1);
   return last?.kind === 'gap' ? `${last.key}:${last.gaps.length}` : '';
@@ -119,13 +154,17 @@ export function TranscribeCaptions({ entries, drafts, speakerLabels, mainLanguag
   return (
     <div className="captionStage transcribe" style={{ fontSize: `${capSize}px` }}>
       <div ref={ref} className={showSpeakers ? 'captionList' : 'captionList noSpeakers'} onScroll={onScroll}>
-        {rows.map((row) =>
-          row.kind === 'gap' ? (
-            <LiveTranscriptGapNotice key={row.key} gaps={row.gaps} language={language} recoveredReconnectEventIds={recoveredReconnectEventIds} />
-          ) : (
-            <CaptionRow key={row.entry.id} line={row.entry} labels={speakerLabels} mainLanguage={mainLanguage} show={showSpeakers} language={language} />
-          ),
-        )}
+        <StageRowBlocks
+          rows={rows}
+          inputs={[language, recoveredReconnectEventIds, speakerLabels, mainLanguage, showSpeakers]}
+          draw={(row) =>
+            row.kind === 'gap' ? (
+              <LiveTranscriptGapNotice key={row.key} gaps={row.gaps} language={language} recoveredReconnectEventIds={recoveredReconnectEventIds} />
+            ) : (
+              <CaptionRow key={row.entry.id} line={row.entry} labels={speakerLabels} mainLanguage={mainLanguage} show={showSpeakers} language={language} />
+            )
+          }
+        />
         {shownDrafts.map((draft) => (
           <DraftRow key={draft.itemId} draft={draft} labels={speakerLabels} show={showSpeakers} language={language} />
         ))}
@@ -197,13 +236,17 @@ export function InterpretCaptions(props: InterpretCaptionsProps) {
           ) : null}
         </div>
         <div ref={columnsRef} className="captionList" style={{ fontSize: `${fontSize}px` }} onScroll={onColumnsScroll}>
-          {rows.map((row) =>
-            row.kind === 'gap' ? (
-              <LiveTranscriptGapNotice key={row.key} gaps={row.gaps} language={language} recoveredReconnectEventIds={recoveredReconnectEventIds} compact />
-            ) : (
-              <PairRow key={row.entry.id} line={row.entry} pair={languagePair} labels={speakerLabels} show={showSpeakers} language={language} view={interpretView} />
-            ),
-          )}
+          <StageRowBlocks
+            rows={rows}
+            inputs={[language, recoveredReconnectEventIds, languagePair.primary, languagePair.secondary, speakerLabels, showSpeakers, interpretView]}
+            draw={(row) =>
+              row.kind === 'gap' ? (
+                <LiveTranscriptGapNotice key={row.key} gaps={row.gaps} language={language} recoveredReconnectEventIds={recoveredReconnectEventIds} compact />
+              ) : (
+                <PairRow key={row.entry.id} line={row.entry} pair={languagePair} labels={speakerLabels} show={showSpeakers} language={language} view={interpretView} />
+              )
+            }
+          />
           {shownDrafts.map((draft) => (
             <div key={draft.itemId} className={`pairRow draft view-${interpretView}`}>
               <SpeakerCell show={showSpeakers} speaker={draft.speaker} labels={speakerLabels} language={language} />
@@ -236,17 +279,21 @@ export function InterpretCaptions(props: InterpretCaptionsProps) {
             </button>
           </header>
           <div ref={togetherRef} className="togetherFeed" onScroll={onTogetherScroll}>
-            {rows.map((row) =>
-              row.kind === 'gap' ? (
-                <LiveTranscriptGapNotice key={row.key} gaps={row.gaps} language={language} recoveredReconnectEventIds={recoveredReconnectEventIds} />
-              ) : (
-                <div key={row.entry.id} className="togetherRow">
-                  <SpeakerCell show={showSpeakers} speaker={row.entry.speaker} labels={speakerLabels} language={language} />
-                  {lineTranslation(row.entry, primary) !== '' ? <p>{lineTranslation(row.entry, primary)}</p> : null}
-                  {lineTranslation(row.entry, secondary) !== '' ? <p className="translation">{lineTranslation(row.entry, secondary)}</p> : null}
-                </div>
-              ),
-            )}
+            <StageRowBlocks
+              rows={rows}
+              inputs={[language, recoveredReconnectEventIds, primary, secondary, speakerLabels, showSpeakers]}
+              draw={(row) =>
+                row.kind === 'gap' ? (
+                  <LiveTranscriptGapNotice key={row.key} gaps={row.gaps} language={language} recoveredReconnectEventIds={recoveredReconnectEventIds} />
+                ) : (
+                  <div key={row.entry.id} className="togetherRow">
+                    <SpeakerCell show={showSpeakers} speaker={row.entry.speaker} labels={speakerLabels} language={language} />
+                    {lineTranslation(row.entry, primary) !== '' ? <p>{lineTranslation(row.entry, primary)}</p> : null}
+                    {lineTranslation(row.entry, secondary) !== '' ? <p className="translation">{lineTranslation(row.entry, secondary)}</p> : null}
+                  </div>
+                )
+              }
+            />
           </div>
         </aside>
       ) : null}

@@ -150,6 +150,52 @@ describe('LiveNotesPanel proposals, sync and sources', () => {
   });
 });
 
+describe('LiveNotesPanel redrawing a note', () => {
+  // A note's row is redrawn only when its own inputs change; each change below must still reach
+  // the note it concerns, with the other notes and the state otherwise untouched.
+  const other = item({ id: 'ln_point2', text: 'Second', evidence: [evidence(4)] });
+  const items = [point, other];
+  const utterance = { id: 'u_2', cursor: 2, sourceLineId: 'line-2', speaker: 'Minji', originalLanguage: 'en', originalText: 'We move the budget', translations: {}, startMs: 2000, endMs: 2500, finalizedAt: 1 } as const;
+  const pendingFor = (itemId: string): Proposal => ({ id: 'p9', itemId, operation: { op: 'remove', itemId, evidence: [] }, sourceRequestId: 'r', status: 'pending', createdAt: 1, resolvedAt: null, resolvedByChangeId: null });
+  const edited = { id: 'h1', revision: 2, itemId: 'ln_point2', actor: 'user' as const, kind: 'user_edit' as const, before: other, after: { ...other, text: 'Second!' }, createdAt: 1 };
+
+  it.each<[string, Partial<LiveNotesPanelProps>, () => void]>([
+    ['a proposal arrives', { state: asState(items, { proposals: [pendingFor('ln_point2')] }) }, () => expect(screen.getByLabelText('1 proposed change to review').closest('.flowItem')?.textContent).toContain('Second')],
+    ['an edit becomes revertible', { state: asState(items, { history: [edited] }) }, () => expect(screen.getByRole('button', { name: 'Revert note: Second' })).toBeTruthy()],
+    ['its evidence line is restored', { evidenceById: new Map([['u_2', utterance]]) }, () => expect(screen.getByText('We move the budget')).toBeTruthy()],
+    ['the language changes', { language: 'ko' }, () => expect(screen.getByRole('button', { name: '노트 편집: Second' })).toBeTruthy()],
+  ])('when %s', (_name, change, check) => {
+    const handlers = actions();
+    const evidenceById = new Map();
+    const { rerender } = render(<LiveNotesPanel state={asState(items)} language="en" evidenceById={evidenceById} {...handlers} />);
+    rerender(<LiveNotesPanel state={asState(items)} language="en" evidenceById={evidenceById} {...handlers} {...change} />);
+    check();
+  });
+
+  it('calls the handlers and the window opener of the latest drawing, and enables Edit again once an edit closes', () => {
+    const first = actions();
+    const web = item({ id: 'ln_web', text: 'From the web', evidence: [], source: { kind: 'vimmo', requestId: 'r', scope: 'web', meetingEvidence: [], webSources: [{ id: 'w1', type: 'web', title: 'T', url: 'https://news.example.org/a', domain: 'example' }] } });
+    const notes = asState([point, web]);
+    const evidenceById = new Map();
+    const { rerender } = render(<LiveNotesPanel state={notes} language="en" evidenceById={evidenceById} {...first} openWindow={vi.fn()} />);
+    const latest = actions();
+    const openWindow = vi.fn();
+    rerender(<LiveNotesPanel state={notes} language="en" evidenceById={evidenceById} {...latest} openWindow={openWindow} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm note: Budget moves to Friday' }));
+    fireEvent.click(screen.getByText('w1').closest('button') as HTMLButtonElement);
+    expect([first.onConfirmItem, latest.onConfirmItem].map((handler) => vi.mocked(handler).mock.calls)).toEqual([[], [['ln_point1']]]);
+    expect(openWindow).toHaveBeenCalledWith('https://news.example.org/a', '_blank', 'noopener,noreferrer');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edit note: Budget moves to Friday' }));
+    expect(disabledButton('Edit note: From the web')).toBe(true);
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Edit note text' }), { key: 'Escape' });
+    expect([disabledButton('Edit note: From the web'), disabledButton('Edit note: Budget moves to Friday')]).toEqual([false, false]);
+    expect(latest.onBeginEdit).toHaveBeenCalledWith('ln_point1');
+  });
+});
+
+const disabledButton = (name: string) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+
 function note(overrides: Partial<FinalNoteSnapshot> = {}): FinalNoteSnapshot {
   const action = item({ id: 'ln_action1', category: 'action_item', text: 'Send the deck', evidence: [evidence(3725)] });
   return {

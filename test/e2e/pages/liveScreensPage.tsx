@@ -1,7 +1,11 @@
 // A test page for the live screens in Chromium with fixed state: the new-recording sheet, the live
 // stage in transcription (with a gap notice and Live Notes holding items and a proposal) and in
 // interpretation, and the end-of-meeting handoff. Chosen by the query: ?screen=…&lang=ko|en.
-import { StrictMode, useState } from 'react';
+// Heavier state for the benchmarks: &minutes=N puts N minutes of meeting on the stage (a line
+// every five seconds, speakers taking turns) and &items=N fills Live Notes with N notes; the
+// window's liveScreensBench applies one caption update and says how long it took to the frame.
+import { StrictMode, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LanguageProvider } from '../../../src/client/i18n/language.js';
 import { setCurrentUiLanguage } from '../../../src/client/i18n/uiLanguage.js';
@@ -30,25 +34,41 @@ const lines: [string, string, string][] = [
   ['Speaker 1', '가격 정책은 아직 정하지 못했죠?', "We haven't settled the pricing yet, right?"],
   ['Speaker 2', '네, 금요일 회의에서 다시 보기로 해요.', "Right, let's revisit it at Friday's meeting."],
 ];
-const captions: CaptionLine[] = lines.map(([speaker, ko, en], index) => ({
-  id: `soniox-${T0 + index * 9000}`,
-  speaker,
-  sourceLanguage: language === 'ko' ? 'ko' : 'en',
-  sourceText: language === 'ko' ? ko : en,
-  translations: { ko, en },
-  createdAt: T0 + index * 9000,
-  translationOnly: false,
-}));
+const transcriptMinutes = Math.max(0, Number(query.get('minutes')) || 0);
+const noteCount = Math.max(0, Math.floor(Number(query.get('items')) || 0));
+const LINE_EVERY_MS = transcriptMinutes > 0 ? 5000 : 9000;
+
+function caption(index: number, speaker: string, ko: string, en: string): CaptionLine {
+  return {
+    id: `soniox-${T0 + index * LINE_EVERY_MS}`,
+    speaker,
+    sourceLanguage: language === 'ko' ? 'ko' : 'en',
+    sourceText: language === 'ko' ? ko : en,
+    translations: { ko, en },
+    createdAt: T0 + index * LINE_EVERY_MS,
+    translationOnly: false,
+  };
+}
+
+/** The fixture's lines over and over, two or three joined, so rows have a meeting's lengths. */
+function longMeeting(count: number): CaptionLine[] {
+  return Array.from({ length: count }, (_, index) => {
+    const joined = Array.from({ length: 1 + (index % 3) }, (_, part) => lines[(index + part) % lines.length]!);
+    return caption(index, `Speaker ${1 + (index % 3)}`, joined.map((line) => line[1]).join(' '), joined.map((line) => line[2]).join(' '));
+  });
+}
+
+const captions: CaptionLine[] = transcriptMinutes > 0 ? longMeeting(Math.round((transcriptMinutes * 60_000) / LINE_EVERY_MS)) : lines.map(([speaker, ko, en], index) => caption(index, speaker, ko, en));
 const drafts: DraftLine[] = [
   { itemId: 'soniox-draft-mic', speaker: '나', sourceLanguage: 'ko', sourceText: t('그리고 디자인 검토는', 'And the design review'), translations: { ko: '그리고 디자인 검토는', en: 'And the design review' }, phase: 'listening', updatedAt: T0 + 50_000 },
 ];
 const gaps = [{ eventId: 'gap-1', createdAt: T0 + 20_000, gapType: 'network_reconnect' as const, scope: 'microphone' as const }];
 
-const evidence = (index: number): Evidence => ({ utteranceId: `u_${index}`, sourceLineId: captions[index]!.id, startMs: index * 9000, endMs: index * 9000 + 4000 });
+const evidence = (index: number): Evidence => ({ utteranceId: `u_${index}`, sourceLineId: captions[index]!.id, startMs: index * LINE_EVERY_MS, endMs: index * LINE_EVERY_MS + 4000 });
 const utterances = new Map<string, LiveNotesUtterance>(
   captions.map((line, index) => [
     `u_${index}`,
-    { id: `u_${index}`, cursor: index + 1, sourceLineId: line.id, speaker: line.speaker ?? '', originalLanguage: line.sourceLanguage, originalText: line.sourceText, translations: line.translations, startMs: index * 9000, endMs: index * 9000 + 4000, finalizedAt: T0 },
+    { id: `u_${index}`, cursor: index + 1, sourceLineId: line.id, speaker: line.speaker ?? '', originalLanguage: line.sourceLanguage, originalText: line.sourceText, translations: line.translations, startMs: index * LINE_EVERY_MS, endMs: index * LINE_EVERY_MS + 4000, finalizedAt: T0 },
   ]),
 );
 function note(id: string, category: LiveNotesItem['category'], text: string, evidenceIndex: number[], extra: Partial<LiveNotesItem> = {}): LiveNotesItem {
@@ -70,13 +90,25 @@ function note(id: string, category: LiveNotesItem['category'], text: string, evi
     ...extra,
   };
 }
-const items = {
+const fixedItems = {
   topic: [note('ln_topic1', 'topic', t('분기 출시 일정', 'Quarterly launch schedule'), [0])],
   key_point: [note('ln_key1', 'key_point', t('베타는 다음 주 화요일 공개', 'Beta opens next Tuesday'), [1])],
   decision: [note('ln_dec1', 'decision', t('가격 정책은 금요일 회의에서 재검토', 'Pricing is revisited at Friday’s meeting'), [4], { fieldProvenance: { text: 'user', category: 'ai', tentative: 'ai', evidence: 'ai' } })],
   action_item: [note('ln_act1', 'action_item', t('안내 메일을 월요일까지 준비', 'Prepare the announcement email by Monday'), [2])],
   open_question: [note('ln_q1', 'open_question', t('가격 정책은 어떻게 정할까?', 'How should pricing be set?'), [3], { tentative: true })],
 };
+/** The fixed notes, or one topic and `count - 1` notes spread over the other categories. */
+function manyItems(count: number): LiveNotesState['items'] {
+  const placed = ['key_point', 'decision', 'action_item', 'open_question'] as const;
+  const grouped: LiveNotesState['items'] = { topic: fixedItems.topic, key_point: [], decision: [], action_item: [], open_question: [] };
+  for (let index = 1; index < count; index += 1) {
+    const category = placed[index % placed.length]!;
+    const [, ko, en] = lines[index % lines.length]!;
+    grouped[category].push(note(`ln_many${String(index).padStart(4, '0')}`, category, `${t(ko, en)} (${index})`, [index % captions.length]));
+  }
+  return grouped;
+}
+const items = noteCount > 0 ? manyItems(noteCount) : fixedItems;
 const notesState: LiveNotesState = {
   contractVersion: 1,
   sessionId: 'live-session-1',
@@ -115,9 +147,89 @@ const finalNote: FinalNoteSnapshot = {
   legacyTranscript: null,
 };
 
+/**
+ * The user's edit as the notes show it once saved. Made here rather than through the notes engine,
+ * which holds at most a dozen notes a category: the benchmark's panel of 500 is beyond it.
+ */
+function editedNotes(current: LiveNotesState, itemId: string, text: string): LiveNotesState {
+  const changeId = `change-${current.revision + 1}`;
+  const edit = (item: LiveNotesItem): LiveNotesItem =>
+    item.id === itemId ? { ...item, text, updatedAt: item.updatedAt + 1, fieldProvenance: { ...item.fieldProvenance, text: 'user' }, lastUserChangeId: changeId } : item;
+  const grouped = Object.fromEntries(Object.entries(current.items).map(([category, list]) => [category, list.some((item) => item.id === itemId) ? list.map(edit) : list]));
+  return { ...current, revision: current.revision + 1, items: grouped as LiveNotesState['items'], appliedChangeIds: [...current.appliedChangeIds, changeId] };
+}
+
 const noop = () => undefined;
+// Held once, as the app holds them: the stage's rows are redrawn when these change.
+const NONE_RECOVERED: ReadonlySet<string> = new Set();
+const NO_LABELS: Readonly<Record<string, string>> = Object.freeze({});
+
+export interface UpdateTiming {
+  /** From the update to the end of the frame that shows it, the update made at a frame's start. */
+  workMs: number;
+  /** From an update made in an ordinary task to the end of the next frame, its wait included. */
+  toFrameMs: number;
+}
+
+declare global {
+  interface Window {
+    liveScreensBench?: { captionUpdate(kind: 'draft' | 'final'): Promise<UpdateTiming> };
+  }
+}
+
+/** Runs `done` once the frame being drawn has been drawn: a message posted in a frame callback comes after that frame. */
+function afterFrame(done: () => void) {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done();
+    channel.port2.postMessage(null);
+  });
+}
+
+async function timeUpdate(first: () => void, second: () => void): Promise<UpdateTiming> {
+  const workMs = await new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      flushSync(first);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    }),
+  );
+  const toFrameMs = await new Promise<number>((resolve) =>
+    setTimeout(() => {
+      const start = performance.now();
+      second();
+      afterFrame(() => resolve(performance.now() - start));
+    }, 0),
+  );
+  return { workMs, toFrameMs };
+}
+
+const DRAFT_WORDS = t('그리고 디자인 검토는 다음 주 수요일 오후에 다 같이 모여서 다시 보기로 해요', 'And the design review we will all go over again next Wednesday afternoon together').split(' ');
 
 function Stage({ mode }: { mode: LiveSessionMode }) {
+  const [entries, setEntries] = useState(captions);
+  const [liveDrafts, setDrafts] = useState(drafts);
+  const [notes, setNotes] = useState(notesState);
+  const counter = useRef(0);
+  useEffect(() => {
+    // A draft grows by a word, or is replaced by its final line, as the socket's results do.
+    const draftUpdate = () => {
+      counter.current += 1;
+      const words = DRAFT_WORDS.slice(0, 1 + (counter.current % DRAFT_WORDS.length)).join(' ');
+      setDrafts([{ ...drafts[0]!, sourceText: words, translations: { ko: words, en: words }, updatedAt: T0 + counter.current }]);
+    };
+    const finalUpdate = () => {
+      counter.current += 1;
+      const index = captions.length + counter.current;
+      setEntries((current) => [...current, caption(index, '나', DRAFT_WORDS.join(' '), DRAFT_WORDS.join(' '))]);
+      setDrafts([]);
+    };
+    window.liveScreensBench = {
+      captionUpdate: (kind) => (kind === 'draft' ? timeUpdate(draftUpdate, draftUpdate) : timeUpdate(finalUpdate, finalUpdate)),
+    };
+  }, []);
   const [capPopOpen, setCapPop] = useState(false);
   const [capSize, setCapSize] = useState(17);
   const [interpretView, setInterpretView] = useState<InterpretView>('split');
@@ -132,20 +244,20 @@ function Stage({ mode }: { mode: LiveSessionMode }) {
     audioSourceMode: 'microphone',
     speakerDiarization: true,
     capSize,
-    entries: captions,
-    drafts,
-    speakerLabels: {},
+    entries,
+    drafts: liveDrafts,
+    speakerLabels: NO_LABELS,
     recDrawerOpen,
     interpretView,
     capPopOpen,
     saveState: 'idle',
     saveProgress: null,
     reconnecting: false,
-    recoveredReconnectGapIds: new Set(),
+    recoveredReconnectGapIds: NONE_RECOVERED,
     assistantEnabled: false,
     assistantName: 'Vimmo',
     copyState: 'idle',
-    liveNotesState: notesState,
+    liveNotesState: notes,
     liveNotesEvidenceById: utterances,
     liveNotesSyncStatus: { phase: 'synced', pendingCount: 0 },
     transcriptGaps: gaps,
@@ -164,7 +276,10 @@ function Stage({ mode }: { mode: LiveSessionMode }) {
       onDiscardResolution: noop,
       onBeginEdit: noop,
       onEndEdit: noop,
-      onEditItem: () => true,
+      onEditItem: (itemId, text) => {
+        setNotes((current) => editedNotes(current, itemId, text));
+        return true;
+      },
       onConfirmItem: noop,
       onRevertItem: noop,
       onAcceptProposal: noop,
@@ -203,7 +318,7 @@ function Sheet() {
 function Page() {
   if (screen === 'sheet') return <Sheet />;
   if (screen === 'handoff') {
-    const transcript = captions.map((line, index) => `[00:${String(index * 9).padStart(2, '0')}] ${line.speaker}:\n${line.sourceText}`).join('\n\n');
+    const transcript = captions.map((line, index) => `[00:${String((index * LINE_EVERY_MS) / 1000).padStart(2, '0')}] ${line.speaker}:\n${line.sourceText}`).join('\n\n');
     return <EndMeetingHandoff language={language} transcript={transcript} finalNote={finalNote} phase="saving" progress={0.42} onBack={noop} />;
   }
   return <Stage mode={screen === 'interpret' ? 'interpret' : 'transcribe'} />;
