@@ -2,6 +2,8 @@
 // a durable transcript, and folders. Tests and the demo use the same builders.
 import { randomUUID } from 'node:crypto';
 import { DURABLE_LIVE_CONTRACT_VERSION, durableLiveIdempotencyKey, validateDurableLiveAppendRequest, type DurableUtteranceEvent } from '../../../src/lib/durableLive/index.js';
+import { LIVE_NOTES_CONTRACT_VERSION } from '../../../src/lib/liveNotes/index.js';
+import type { LiveNotesItem } from '../../../src/lib/liveNotesEditing/index.js';
 import { toneWav } from './ai.js';
 import { emptyDurableRecord } from './durableRecord.js';
 import { newLiveSessionRecord } from './liveSessions.js';
@@ -18,6 +20,8 @@ export interface MeetingSeed {
   withAudio?: boolean;
   folderId?: string;
   owner?: string;
+  /** The live recording the meeting was made from. */
+  sourceLiveSessionId?: string;
 }
 
 export interface LiveSessionSeed {
@@ -29,6 +33,12 @@ export interface LiveSessionSeed {
   withAudio?: boolean;
   folderId?: string;
   owner?: string;
+  /** Live Notes items kept with the durable record (their evidence names the lines' utterances). */
+  notes?: LiveNotesItem[];
+  /** The service has finalized the session's note (its action items start empty). */
+  finalNote?: boolean;
+  /** The meeting made from this recording. */
+  importedMeetingId?: string;
 }
 
 export interface TranscriptLine {
@@ -68,6 +78,7 @@ export function seedMeeting(state: FakeState, seed: MeetingSeed = {}): FakeMeeti
     ...(seed.id === undefined ? {} : { id: seed.id }),
     ...(seed.createdAt === undefined ? {} : { createdAt: seed.createdAt, updatedAt: seed.createdAt }),
     ...(seed.folderId === undefined ? {} : { folderId: seed.folderId }),
+    ...(seed.sourceLiveSessionId === undefined ? {} : { sourceLiveSessionId: seed.sourceLiveSessionId }),
     title: seed.title ?? '주간 제품 회의',
     status: 'transcribing',
     audioFileName: 'audio.wav',
@@ -106,6 +117,7 @@ export function seedLiveSession(state: FakeState, seed: LiveSessionSeed = {}) {
       durationMs: seed.durationMs ?? 60_000,
       mimeType: 'audio/wav',
       ...(seed.folderId === undefined ? {} : { folderId: seed.folderId }),
+      ...(seed.importedMeetingId === undefined ? {} : { importedMeetingId: seed.importedMeetingId }),
     },
     seed.owner ?? '*',
   );
@@ -132,6 +144,23 @@ export function seedLiveSession(state: FakeState, seed: LiveSessionSeed = {}) {
     durable.batches.push({ request, fingerprint: 'seed' });
     durable.events.push(...request.events);
     state.durable.set(sessionId, durable);
+  }
+  if (seed.notes !== undefined || seed.finalNote === true) {
+    const durable = state.durable.get(record.session.id) ?? emptyDurableRecord();
+    if (seed.notes !== undefined) {
+      durable.notes = {
+        contractVersion: LIVE_NOTES_CONTRACT_VERSION,
+        revision: 1,
+        processedCursor: lines.length,
+        items: seed.notes,
+        appliedRequestIds: [],
+        history: [],
+        proposals: [],
+        appliedChangeIds: [],
+      };
+    }
+    if (seed.finalNote === true) durable.finalNote = { finalizedAt: state.now(), revision: 0, actions: [], appliedChangeIds: [] };
+    state.durable.set(record.session.id, durable);
   }
   state.liveSessions.set(record.session.id, record);
   return record.session;
