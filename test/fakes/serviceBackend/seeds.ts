@@ -1,7 +1,7 @@
 // Seeding the fake's library: meetings with audio, transcript and summary, live recordings with
 // a durable transcript, and folders. Tests and the demo use the same builders.
 import { randomUUID } from 'node:crypto';
-import { DURABLE_LIVE_CONTRACT_VERSION, durableLiveIdempotencyKey, validateDurableLiveAppendRequest, type DurableUtteranceEvent } from '../../../src/lib/durableLive/index.js';
+import { DURABLE_LIVE_CONTRACT_VERSION, DURABLE_LIVE_MAX_EVENTS_PER_BATCH, durableLiveIdempotencyKey, validateDurableLiveAppendRequest, type DurableUtteranceEvent } from '../../../src/lib/durableLive/index.js';
 import { LIVE_NOTES_CONTRACT_VERSION } from '../../../src/lib/liveNotes/index.js';
 import type { LiveNotesItem } from '../../../src/lib/liveNotesEditing/index.js';
 import { toneWav } from './ai.js';
@@ -133,16 +133,20 @@ export function seedLiveSession(state: FakeState, seed: LiveSessionSeed = {}) {
     const sessionId = record.session.id;
     const events = utteranceEvents(sessionId, lines, state.now());
     const durable = emptyDurableRecord();
-    const request = validateDurableLiveAppendRequest({
-      contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
-      sessionId,
-      idempotencyKey: durableLiveIdempotencyKey(sessionId, 1, events.length),
-      baseSequence: 0,
-      baseUtteranceCursor: 0,
-      events,
-    });
-    durable.batches.push({ request, fingerprint: 'seed' });
-    durable.events.push(...request.events);
+    // In batches the append contract allows, as a recording would have sent them.
+    for (let start = 0; start < events.length; start += DURABLE_LIVE_MAX_EVENTS_PER_BATCH) {
+      const batch = events.slice(start, start + DURABLE_LIVE_MAX_EVENTS_PER_BATCH);
+      const request = validateDurableLiveAppendRequest({
+        contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
+        sessionId,
+        idempotencyKey: durableLiveIdempotencyKey(sessionId, start + 1, start + batch.length),
+        baseSequence: start,
+        baseUtteranceCursor: start,
+        events: batch,
+      });
+      durable.batches.push({ request, fingerprint: 'seed' });
+      durable.events.push(...request.events);
+    }
     state.durable.set(sessionId, durable);
   }
   if (seed.notes !== undefined || seed.finalNote === true) {
