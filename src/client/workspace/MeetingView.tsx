@@ -11,7 +11,7 @@ import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
 import type { Meeting } from '../service/contract.js';
 import { deletionChoiceTexts } from '../text/messages.js';
 import type { WorkspaceController, WorkspaceState } from './controller/index.js';
-import { FinalOutputTabs } from './FinalOutputTabs.js';
+import { FinalOutputTabs, useTabFocusRequests } from './FinalOutputTabs.js';
 import { Spinner } from './playback/AudioDock.js';
 import { meetingPlayKey, type Playback } from './playback/usePlayback.js';
 import { SummaryPanel } from './SummaryPanel.js';
@@ -48,6 +48,7 @@ function Notice({ kind = 'info', title, children }: { kind?: 'info' | 'warning' 
 
 export function MeetingView({ controller, state, meeting, playback, segmentRows, liveRows, liveText, summaryRef, uploadingNow, needsUploadFinish, draft, confirm, FinalNotePanel }: MeetingViewProps) {
   const language = useLanguage();
+  const tabFocus = useTabFocusRequests();
   const { busy, detailLoading } = state;
   const audioPresent = meetingHasAudio(meeting);
   const sessionId = controller.meetingSessionId(state);
@@ -86,7 +87,7 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
   const finished = status === 'summarized' || status === 'audio_deleted';
   // A meeting made from a live recording whose final note is held offers its Live Notes beside the final notes.
   const liveNote = sessionId && state.finalNote?.sessionId === sessionId ? state.finalNote : null;
-  const tabs = liveNote && FinalNotePanel ? <FinalOutputTabs selected={state.outputTab} onSelect={(tab) => controller.setOutputTab(tab)} /> : undefined;
+  const tabs = liveNote && FinalNotePanel ? <FinalOutputTabs selected={state.outputTab} onSelect={(tab) => controller.setOutputTab(tab)} focus={tabFocus} /> : undefined;
 
   let grid;
   if (detailLoading) {
