@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { DURABLE_LIVE_CONTRACT_VERSION, DURABLE_LIVE_MAX_EVENTS_PER_BATCH, durableLiveIdempotencyKey, validateDurableLiveAppendRequest, type DurableUtteranceEvent } from '../../../src/lib/durableLive/index.js';
 import { LIVE_NOTES_CONTRACT_VERSION } from '../../../src/lib/liveNotes/index.js';
 import type { LiveNotesItem } from '../../../src/lib/liveNotesEditing/index.js';
+import { item } from '../../../src/lib/finalNotes/testFixtures.js';
 import { toneWav } from './ai.js';
 import { emptyDurableRecord } from './durableRecord.js';
 import { newLiveSessionRecord } from './liveSessions.js';
@@ -190,6 +191,10 @@ export function seedDemoLibrary(state: FakeState): void {
     transcriptLines: [
       { speaker: 'Speaker 1', text: '어제는 로그인 화면을 마무리했어요.', startMs: 0, endMs: 3000 },
       { speaker: 'Speaker 2', text: '오늘은 업로드 오류를 고칠게요.', startMs: 3100, endMs: 6000 },
+    ],
+    notes: [
+      { ...item('ln_keypoint01', 'key_point', [1]), text: '로그인 화면 완료' },
+      { ...item('ln_action01', 'action_item', [2]), text: '업로드 오류 수정', tentative: true },
     ],
   });
 }
