@@ -168,6 +168,15 @@ const SCREENS: Screen[] = [
   },
   { name: 'attendee-editor', signedIn: true, reach: editSpeaker },
   {
+    name: 'meeting-live-notes',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByText(/디자인 싱크/).first().click({ timeout: 3000 });
+      await page.getByRole('tab', { name: /^(라이브 노트|Live Notes)$/ }).click({ timeout: 5000 });
+      await page.locator('.finalNotePanel').waitFor({ timeout: 3000 });
+    },
+  },
+  {
     name: 'attendee-merged',
     signedIn: true,
     reach: async (page, app) => {

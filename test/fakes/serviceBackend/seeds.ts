@@ -197,4 +197,20 @@ export function seedDemoLibrary(state: FakeState): void {
       { ...item('ln_action01', 'action_item', [2]), text: '업로드 오류 수정', tentative: true },
     ],
   });
+  // A meeting made from a live recording whose note the service finalized: its Live Notes tab.
+  const design = seedLiveSession(state, {
+    title: '디자인 싱크',
+    startedAt: at(5 * 60 * 60_000),
+    transcriptLines: [
+      { speaker: 'Speaker 1', text: '온보딩 화면은 세 단계로 줄이죠.', startMs: 0, endMs: 2800 },
+      { speaker: 'Speaker 2', text: '시안은 제가 목요일까지 보낼게요.', startMs: 2900, endMs: 5600 },
+    ],
+    notes: [
+      { ...item('ln_decision01', 'decision', [1]), text: '온보딩은 세 단계' },
+      { ...item('ln_action01', 'action_item', [2]), text: '온보딩 시안 공유' },
+    ],
+    finalNote: true,
+  });
+  const designMeeting = seedMeeting(state, { title: '디자인 싱크', createdAt: at(5 * 60 * 60_000), sourceLiveSessionId: design.id });
+  design.importedMeetingId = designMeeting.id;
 }
