@@ -167,6 +167,12 @@ describe('the workspace controller and the final note', () => {
       expect([name, controller.canEditActions()]).toEqual([name, editable]);
     }
 
+    // A field that lost the focus without a new value is no change.
+    const unchanged = controllerWith(reader);
+    hold(unchanged, { finalNote: covered, serverFinalNote: covered });
+    unchanged.changeLiveNoteAction(ACTION, { owner: '  ', dueDate: null, completed: false });
+    expect(changes).toEqual([]);
+
     const without = controllerWith(reader, null);
     hold(without, { finalNote: covered });
     without.changeLiveNoteAction(ACTION, { owner: null, dueDate: null, completed: true });

@@ -298,6 +298,10 @@ export class WorkspaceController extends WorkspaceLoading {
     const held = this.state.finalNote;
     const port = this.props.finalNotes;
     if (!accountId || !held || !port.available || !port.changeAction) return;
+    // The panel reports a field each time it loses the focus; a value the note already has is no change.
+    const current = held.actions.find((entry) => entry.itemId === itemId);
+    const owner = action.owner?.trim() ? action.owner.trim() : null;
+    if (current && current.owner === owner && current.dueDate === (action.dueDate || null) && current.completed === action.completed) return;
     let change: ReturnType<NonNullable<typeof port.changeAction>>;
     try {
       change = port.changeAction(accountId, held, itemId, action);
