@@ -5,20 +5,36 @@ import { useState } from 'react';
 import { createMemoryStore, MemoryView, type MemoryStore } from '../assistant/memory/index.js';
 import { VoiceTypingPage, browserVoiceTypingDeps, useVoiceTyping, type VoiceTypingDeps } from '../assistant/dictation/index.js';
 import { unavailable } from '../client/app/capability.js';
+import type { FinalNoteReader, FinalNotePanelComponent } from '../client/app/notesWorkspaceProps.js';
+import type { FinalNoteSnapshot } from '../lib/finalNotes/index.js';
 import { appPorts, windowDialogs, type AppPorts, type MemoryPort, type PlatformDialogs, type VoiceTypingInput, type VoiceTypingPort } from '../client/app/ports.js';
 import { importUploadStore, type ImportUploadStore } from '../client/import/uploadStore.js';
 import { UploadPill } from '../client/import/UploadProgress.js';
 import { defaultBackupDeletionFence, type BackupDeletionFence } from '../client/library/deletionFence.js';
 import { NotesWorkspace } from '../client/workspace/NotesWorkspace.js';
-import { fetchFinalNote } from '../live/finalNote/index.js';
+import {
+  buildFinalNoteActionChange,
+  enqueueFinalNoteActionChange,
+  fetchFinalNote,
+  postFinalNoteActionChange,
+  postFinalNoteEvent,
+  removeStoredActionChange,
+} from '../live/finalNote/index.js';
 import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../client/events.js';
 import { LiveNotesController, wipeLocalLiveSessionData } from '../live/notes/index.js';
 import { startRecordingSession } from '../live/realtime/index.js';
 import type { RecordingRecovery } from '../live/recovery/index.js';
-import { createLiveScreens, type LiveAssistant } from '../live/ui/index.js';
-import { createLiveSessionController, recordingPersistence, type AssistantLink, type LiveSessionController } from '../live/session/index.js';
+import { createLiveScreens, FinalNotePanel, type LiveAssistant } from '../live/ui/index.js';
+import { clearHandoffBackupError, createLiveSessionController, recordingPersistence, type AssistantLink, type LiveSessionController } from '../live/session/index.js';
 import { createPageAssistant, type PageAssistant } from './pageAssistant.js';
-import { createBackgroundSyncBanners, createRecordingBackupStore, type RecordingBackupStore, type RecordingRecoveryPort } from '../live/sync/index.js';
+import {
+  createBackgroundSyncBanners,
+  createRecordingBackupStore,
+  defaultRecordingBackupDeps,
+  type RecordingBackupDeps,
+  type RecordingBackupStore,
+  type RecordingRecoveryPort,
+} from '../live/sync/index.js';
 import { createRecoveryForBanner } from './recoveryForBanner.js';
 
 /** How long the workspace waits for a recorded meeting's final note. */
@@ -83,8 +99,64 @@ export function createPageLiveSession(): PageLiveSession {
   return { controller, recovery, liveNotes, assistant, bannerRecovery: forBanner.port };
 }
 
+/**
+ * The banner's backup store, whose deletions also reach the live session controller: the
+ * end-of-meeting screen stops showing the deleted backup's error, and the controller's own copy
+ * of the list drops it.
+ */
+export function createPageRecordingBackups(live: PageLiveSession, deps: RecordingBackupDeps = defaultRecordingBackupDeps): RecordingBackupStore {
+  const { controller } = live;
+  return createRecordingBackupStore(live.bannerRecovery ? { available: true, ...live.bannerRecovery } : unavailable('recording_recovery'), {
+    ...deps,
+    clearHandoffBackupError: (sessionId) => {
+      deps.clearHandoffBackupError(sessionId);
+      const state = controller.getSnapshot();
+      const handoffRecord = clearHandoffBackupError(state.handoffRecord, sessionId);
+      const backups = state.backups.filter((entry) => entry.sessionId !== sessionId);
+      if (handoffRecord === state.handoffRecord && backups.length === state.backups.length) return;
+      controller.updateRecoveryState({ handoffRecord, backups });
+    },
+  });
+}
+
 function timeoutSignal(ms: number): AbortSignal | null {
   return typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : null;
+}
+
+/** The workspace's panel for a recorded meeting's final note: the live-meeting code's own. */
+const WorkspaceFinalNotePanel: FinalNotePanelComponent = ({ presentation: _presentation, ...props }) => <FinalNotePanel {...props} />;
+
+/**
+ * The final notes of recorded meetings for the workspace: reads, usage events, and action-item
+ * edits, which are stored in the account's outbox before they are sent in the session's queue
+ * and stay stored when the send fails (the background sync sends them again).
+ */
+export function workspaceFinalNotes(): FinalNoteReader {
+  return {
+    read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)),
+    postEvent: (request) => postFinalNoteEvent(request, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)),
+    changeAction: (accountId, note, itemId, action) => {
+      const { request, optimistic } = buildFinalNoteActionChange({ accountId, current: note, itemId, action });
+      return {
+        optimistic,
+        send: async () => {
+          let acknowledged: FinalNoteSnapshot | null = null;
+          const ran = await enqueueFinalNoteActionChange({
+            accountId,
+            request,
+            task: async (signal) => {
+              const ack = await postFinalNoteActionChange(request, signal);
+              if (signal.aborted) return;
+              removeStoredActionChange(accountId, request.sessionId, request.changeId);
+              acknowledged = ack.note;
+            },
+          });
+          return ran ? acknowledged : null;
+        },
+      };
+    },
+    Panel: WorkspaceFinalNotePanel,
+  };
 }
 
 /** The memory screen over one conversation, which outlives the screen for the page's life. */
@@ -111,7 +183,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const uploads = options.uploadStore ?? importUploadStore;
   const dialogs = options.dialogs ?? windowDialogs;
   const live = options.liveSession ?? createPageLiveSession();
-  const backups = options.recordingBackups ?? createRecordingBackupStore(live.bannerRecovery ? { available: true, ...live.bannerRecovery } : unavailable('recording_recovery'));
+  const backups = options.recordingBackups ?? createPageRecordingBackups(live);
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {
@@ -121,7 +193,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
       preparing: () => uploads.isPreparing(),
       UploadPill: () => <UploadPill store={uploads} />,
     },
-    finalNotes: { available: true, read: (sessionId) => fetchFinalNote(sessionId, timeoutSignal(FINAL_NOTE_READ_TIMEOUT_MS)) },
+    finalNotes: { available: true, ...workspaceFinalNotes() },
     liveSessionData: { available: true, wipe: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId) },
     ...liveSessionPorts(live),
     liveScreens: { available: true, ...createLiveScreens({ controller: live.controller, liveNotes: live.liveNotes, ...liveScreensAssistant(live) }) },

@@ -3,7 +3,7 @@
 // joins them: one recovery for the page, whose banner patches go to the banner that asked for the
 // recovery and whose handoff and save patches go to the controller, as the end of a meeting's do.
 import type { LiveSessionController } from '../live/session/index.js';
-import { createRecordingRecovery, type RecordingRecovery, type RecoverySession } from '../live/recovery/index.js';
+import { createRecordingRecovery, type RecordingRecovery, type RecoveryServices, type RecoverySession } from '../live/recovery/index.js';
 import type { RecordingBannerControls, RecordingRecoveryPort } from '../live/sync/index.js';
 
 type RecoveryPatch = Parameters<RecoverySession['updateRecoveryState']>[0];
@@ -14,7 +14,8 @@ export interface BannerRecovery {
   port: RecordingRecoveryPort;
 }
 
-export function createRecoveryForBanner(controller: LiveSessionController): BannerRecovery {
+/** `services` replaces steps of the recovery (tests); the real ones otherwise. */
+export function createRecoveryForBanner(controller: LiveSessionController, services: Partial<RecoveryServices> = {}): BannerRecovery {
   let banner: RecordingBannerControls | null = null;
 
   const session: RecoverySession = {
@@ -47,7 +48,7 @@ export function createRecoveryForBanner(controller: LiveSessionController): Bann
       if (Object.keys(forController).length > 0) controller.updateRecoveryState(forController);
     },
   };
-  const recovery = createRecordingRecovery(session);
+  const recovery = createRecordingRecovery(session, services);
 
   const port: RecordingRecoveryPort = {
     recover: async (entry, controls, signal) => {

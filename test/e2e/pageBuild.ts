@@ -15,7 +15,12 @@ const CACHE_DIR = join(ARTIFACTS_DIR, 'page');
  * yet. Served by the local backend under /test/e2e/pages/.
  */
 const TEST_PAGES_DIR = 'test/e2e/pages';
-export const TEST_PAGES = { memory: `${TEST_PAGES_DIR}/memory.html`, liveScreens: `${TEST_PAGES_DIR}/liveScreens.html`, assistant: `${TEST_PAGES_DIR}/assistant.html` } as const;
+export const TEST_PAGES = {
+  memory: `${TEST_PAGES_DIR}/memory.html`,
+  liveScreens: `${TEST_PAGES_DIR}/liveScreens.html`,
+  assistant: `${TEST_PAGES_DIR}/assistant.html`,
+  workspace: `${TEST_PAGES_DIR}/workspace.html`,
+} as const;
 
 /** Inputs of the page build: the page's sources, the library it bundles and the build setup. */
 const SOURCE_ROOTS = ['src', 'public', 'index.html', 'test/e2e/pageBuild.ts', TEST_PAGES_DIR, 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];

@@ -5,9 +5,12 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, startE2eEnvironment, type App, type E2eEnvironment } from './environment.js';
+import { openApp, startE2eEnvironment, type App, type E2eEnvironment, type OpenAppOptions } from './environment.js';
 import { REPO_ROOT, TEST_PAGES } from './pageBuild.js';
 import { assistantVoiceScript } from '../fakes/serviceBackend.js';
+import { writeOutbox, type PageStorageLike } from '../../src/live/notes/index.js';
+import { changeRequest, ITEM_ID, OTHER_SESSION, SESSION } from '../liveNotes/support/fixtures.js';
+import { createShellBackup, TestBackupOwner, type ShellBackup } from '../support/shellBackupBridge.js';
 
 interface Screen {
   name: string;
@@ -18,6 +21,8 @@ interface Screen {
   reach?: (page: Page, app: App, env: E2eEnvironment, language: Language) => Promise<void>;
   /** Puts back what `reach` changed outside the page, taken or not. */
   after?: (env: E2eEnvironment, language: Language) => Promise<void>;
+  /** More of what the app opens with (a backup store with recordings on the device). */
+  open?: (language: string) => Promise<Partial<OpenAppOptions>>;
 }
 
 type Language = 'ko' | 'en';
@@ -145,6 +150,60 @@ async function leaveLiveAssistant(env: E2eEnvironment): Promise<void> {
   await saveSettings(env, { aiAssistant: { enabled: false } });
 }
 
+// The notes workspace right after a live meeting ends, from its test page.
+const workspacePage = (env: E2eEnvironment, language: string) => `/${TEST_PAGES.workspace}?service=${encodeURIComponent(env.service.url)}&lang=${language}`;
+
+const backupStores: ShellBackup[] = [];
+
+/** A device backup store holding one recording whose save did not finish, as a crash leaves it. */
+async function storeWithUnfinishedRecording(language: string): Promise<ShellBackup> {
+  const shell = createShellBackup();
+  backupStores.push(shell);
+  const owner = new TestBackupOwner();
+  const id = '5b0e7c1a-2f4d-4e8b-9a6c-3d2e1f0a9b8c';
+  const meta = {
+    accountId: 'user-1',
+    title: language === 'en' ? 'Client call' : '고객 통화',
+    mimeType: 'audio/pcm;rate=16000;channels=1',
+    startedAt: Date.now() - 3 * 60 * 60_000,
+    mode: 'microphone',
+    transcriptionMode: 'transcribe',
+    appLanguage: language,
+  };
+  await shell.call('begin', owner, [id, meta]);
+  // Four seconds of a quiet tone.
+  const samples = new Int16Array(16_000 * 4).map((_, index) => Math.round(Math.sin((index / 16_000) * 2 * Math.PI * 220) * 3000));
+  await shell.call('append', owner, [id, new Uint8Array(samples.buffer)]);
+  owner.destroy();
+  return shell;
+}
+
+/** Live Notes changes of an earlier meeting that wait for the user's decision, as page storage holds them. */
+function reviewStorage(language: string): Record<string, string> {
+  const entries = new Map<string, string>();
+  const storage: PageStorageLike = {
+    get length() {
+      return entries.size;
+    },
+    key: (index) => [...entries.keys()][index] ?? null,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+  };
+  const text = language === 'en' ? 'Budget review moves to Friday' : '예산 검토는 금요일까지';
+  // One waiting change per earlier session: an edit whose item was deleted, and a repeated change
+  // the service refused as a conflict (only discarding is offered).
+  writeOutbox(OTHER_SESSION, 'user-1', [{ request: changeRequest(1, 2, { type: 'edit', itemId: ITEM_ID, text }, OTHER_SESSION), disposition: 'needs_resolution', resolutionReason: 'deleted_target' }], storage);
+  writeOutbox(SESSION, 'user-1', [{ request: changeRequest(2, 2, { type: 'confirm', itemId: ITEM_ID }, SESSION), disposition: 'needs_resolution', resolutionReason: 'idempotency_conflict' }], storage);
+  return Object.fromEntries(entries);
+}
+
+async function editSpeaker(page: Page) {
+  await page.getByText(/주간 제품 회의/).first().click({ timeout: 3000 });
+  await page.locator('.speakerChip').first().click({ timeout: 3000 });
+  await page.getByRole('combobox').first().fill('민지');
+}
+
 // The live screens with fixed state, from their test page.
 const livePage = (screen: string) => (_env: E2eEnvironment, language: string) => `/${TEST_PAGES.liveScreens}?screen=${screen}&lang=${language}`;
 
@@ -162,6 +221,60 @@ const SCREENS: Screen[] = [
   { name: 'meeting-speakers', signedIn: true, reach: async (page) => page.getByText(/Customer interview/).first().click({ timeout: 3000 }) },
   { name: 'meeting-failed', signedIn: true, reach: async (page) => page.getByText(/분기 계획/).first().click({ timeout: 3000 }) },
   { name: 'live-recording', signedIn: true, reach: async (page) => page.getByText(/실시간 스탠드업/).first().click({ timeout: 3000 }) },
+  {
+    name: 'live-recording-rename',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByText(/실시간 스탠드업/).first().click({ timeout: 3000 });
+      await page.getByRole('button', { name: /^(이름 변경|Rename)$/ }).click({ timeout: 3000 });
+    },
+  },
+  { name: 'just-ended', signedIn: true, path: workspacePage, reach: async (page) => void (await page.locator('.finalNotePanel').waitFor({ timeout: 5000 })) },
+  {
+    name: 'banners',
+    signedIn: true,
+    open: async (language) => ({ backupStore: await storeWithUnfinishedRecording(language) }),
+    reach: async (page) => {
+      const language = await page.evaluate(() => document.documentElement.lang);
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, reviewStorage(language === 'en' ? 'en' : 'ko'));
+      await page.reload();
+      await page.locator('.recoveryBanner').nth(1).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'notes-editing',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByText(/주간 제품 회의/).first().click({ timeout: 3000 });
+      await page.getByRole('button', { name: /^(편집|Edit)$/ }).click({ timeout: 3000 });
+    },
+  },
+  { name: 'attendee-editor', signedIn: true, reach: editSpeaker },
+  {
+    name: 'meeting-live-notes',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByText(/디자인 싱크/).first().click({ timeout: 3000 });
+      await page.getByRole('tab', { name: /^(라이브 노트|Live Notes)$/ }).click({ timeout: 5000 });
+      await page.locator('.finalNotePanel').waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: 'attendee-merged',
+    signedIn: true,
+    reach: async (page, app) => {
+      await editSpeaker(page);
+      await page.getByRole('combobox').first().press('Enter');
+      await page.locator('.speakerChip').nth(1).click({ timeout: 3000 });
+      await page.getByRole('combobox').first().fill('민지');
+      // The merge asks first (a system dialog, which a screenshot cannot show): accepted.
+      app.expectDialog('accept');
+      await page.getByRole('combobox').first().press('Enter');
+      await page.locator('.speakerCount').waitFor({ timeout: 3000 });
+    },
+  },
   {
     name: 'import',
     signedIn: true,
@@ -312,7 +425,8 @@ try {
     // The interface language follows the app setting; the locale covers the "system" choice.
     await saveSettings(env, { appLanguage: language });
     for (const screen of chosen) {
-      const app = await openApp(env, { signedIn: screen.signedIn, locale, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
+      const more = screen.open ? await screen.open(language) : {};
+      const app = await openApp(env, { signedIn: screen.signedIn, locale, ...more, ...(screen.path === undefined ? {} : { path: screen.path(env, language) }) });
       try {
         await app.page.waitForLoadState('networkidle');
         await screen.reach?.(app.page, app, env, language);
@@ -331,6 +445,7 @@ try {
   }
 } finally {
   await env.close();
+  for (const store of backupStores) store.remove();
 }
 for (const path of taken) console.log(`[screenshots] wrote ${path}`);
 for (const entry of skipped) console.log(`[screenshots] skipped ${entry}`);

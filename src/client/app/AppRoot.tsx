@@ -334,6 +334,7 @@ export function AppRoot({ ports }: AppRootProps) {
         externalSelection={nav.externalSelection}
         handoffDraft={liveRun.handoffDraft}
         finalNotes={ports.finalNotes}
+        {...(ports.finalNotes.available && ports.finalNotes.Panel ? { finalNotePanel: ports.finalNotes.Panel } : {})}
         returnToMemory={nav.returnToMemory}
         uploadSignal={nav.uploadSignal}
         onExternalSelectionApplied={() => dispatch({ type: 'external-selection-applied' })}

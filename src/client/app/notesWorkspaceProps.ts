@@ -2,7 +2,7 @@
 // workspace component reaches the app root through its ports, so the root does not depend on it
 // and tests can render the shell with a small stand-in.
 import type { ComponentType, ReactNode } from 'react';
-import type { FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
+import type { FinalNoteEventRequest, FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
 import type { HandoffDraft } from '../liveRecords.js';
 import type { Capability } from './capability.js';
 import type { ExternalSelection, MeetingFocusTarget } from './navigation.js';
@@ -17,6 +17,10 @@ export interface FinalNoteReader {
    * change then stays stored for the app root's outbox sync). Absent, action items stay read-only.
    */
   changeAction?(accountId: string, note: FinalNoteSnapshot, itemId: string, action: FinalNoteActionFields): { optimistic: FinalNoteSnapshot; send(): Promise<FinalNoteSnapshot | null> };
+  /** Reports a usage event of a note; a failure rejects and is dropped by the caller. */
+  postEvent?(request: FinalNoteEventRequest): Promise<void>;
+  /** The live-meeting code's final-note panel, which the workspace shows the note in. */
+  Panel?: FinalNotePanelComponent;
 }
 
 export type FinalNotesPort = Capability<FinalNoteReader>;

@@ -141,8 +141,12 @@ export function LiveSessionView({ controller, state, session, playback, liveRows
         language={language}
         note={note}
         audioAvailable={playable}
-        onOpenEvidence={(_itemId, startMs) => playAt(startMs)}
-        onOpenFollowUp={() => undefined}
+        onOpenEvidence={(itemId, startMs) => {
+          controller.openFinalNoteEvidence(itemId);
+          playAt(startMs);
+        }}
+        onOpenFollowUp={(itemId) => controller.openFinalNoteFollowUp(itemId)}
+        {...(controller.canEditActions(state) ? { onChangeAction: (itemId: string, action: Parameters<WorkspaceController['changeLiveNoteAction']>[1]) => controller.changeLiveNoteAction(itemId, action) } : {})}
         presentation="live_notes_source"
       />
     );

@@ -1,6 +1,7 @@
 // The meeting view: title with rename and the two deletes, the meta line, the processing steps
 // and stages, the status notices, and the transcript beside the final notes.
 import { type RefObject } from 'react';
+import type { FinalNotePanelComponent } from '../app/notesWorkspaceProps.js';
 import type { HandoffDraft } from '../liveRecords.js';
 import { pickText, useLanguage } from '../i18n/language.js';
 import { processingStepsForStatus } from '../meetings/listModel.js';
@@ -10,6 +11,7 @@ import { ProcessingSteps } from '../meetings/ProcessingSteps.js';
 import type { Meeting } from '../service/contract.js';
 import { deletionChoiceTexts } from '../text/messages.js';
 import type { WorkspaceController, WorkspaceState } from './controller/index.js';
+import { FinalOutputTabs, useTabFocusRequests } from './FinalOutputTabs.js';
 import { Spinner } from './playback/AudioDock.js';
 import { meetingPlayKey, type Playback } from './playback/usePlayback.js';
 import { SummaryPanel } from './SummaryPanel.js';
@@ -31,6 +33,8 @@ export interface MeetingViewProps {
   draft: HandoffDraft | null;
   /** The system's OK/Cancel dialog. */
   confirm(message: string): boolean;
+  /** The live-meeting code's final-note panel; without it a recorded meeting shows no Live Notes tab. */
+  FinalNotePanel?: FinalNotePanelComponent | undefined;
 }
 
 function Notice({ kind = 'info', title, children }: { kind?: 'info' | 'warning' | 'error'; title?: string; children?: React.ReactNode }) {
@@ -42,8 +46,9 @@ function Notice({ kind = 'info', title, children }: { kind?: 'info' | 'warning' 
   );
 }
 
-export function MeetingView({ controller, state, meeting, playback, segmentRows, liveRows, liveText, summaryRef, uploadingNow, needsUploadFinish, draft, confirm }: MeetingViewProps) {
+export function MeetingView({ controller, state, meeting, playback, segmentRows, liveRows, liveText, summaryRef, uploadingNow, needsUploadFinish, draft, confirm, FinalNotePanel }: MeetingViewProps) {
   const language = useLanguage();
+  const tabFocus = useTabFocusRequests();
   const { busy, detailLoading } = state;
   const audioPresent = meetingHasAudio(meeting);
   const sessionId = controller.meetingSessionId(state);
@@ -80,6 +85,9 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
         : pickText(language, '표시할 기록이 아직 없어요.', 'No transcript to show yet.');
   const transcriptText = hasSegments ? segmentRowsToText(segmentRows) : liveText;
   const finished = status === 'summarized' || status === 'audio_deleted';
+  // A meeting made from a live recording whose final note is held offers its Live Notes beside the final notes.
+  const liveNote = sessionId && state.finalNote?.sessionId === sessionId ? state.finalNote : null;
+  const tabs = liveNote && FinalNotePanel ? <FinalOutputTabs selected={state.outputTab} onSelect={(tab) => controller.setOutputTab(tab)} focus={tabFocus} /> : undefined;
 
   let grid;
   if (detailLoading) {
@@ -128,32 +136,49 @@ export function MeetingView({ controller, state, meeting, playback, segmentRows,
           onError={(text) => controller.setErrorText(text)}
           {...(finished ? { fetchFullText: () => controller.fetchFullText(meeting.id) } : {})}
         />
-        <SummaryPanel
-          ref={summaryRef}
-          meeting={meeting}
-          summaryText={state.summaryText}
-          editing={state.summaryEditing}
-          busy={busy}
-          detailLoading={detailLoading}
-          speakers={state.speakers?.speakers ?? []}
-          speakerDraft={state.speakerDraft}
-          savedSpeakerMap={state.detail?.speakerMap ?? {}}
-          summaryOptions={state.summaryOptions}
-          renameNotice={state.renameNotice}
-          confirm={confirm}
-          onStartSummary={() => void controller.confirmSpeakersAndSummarize()}
-          onRetry={() => void controller.retryMeetingProcessing()}
-          onError={(text) => controller.setErrorText(text)}
-          onSetEditing={(editing) => controller.setSummaryEditing(editing)}
-          onEditText={(text) => controller.setSummaryText(text)}
-          onSave={() => void controller.saveSummary()}
-          onRenameSpeakers={(labels, name) => controller.setSpeakerDraftNames(labels, name)}
-          onApplyRenames={() => void controller.applySpeakerRenames()}
-          onRevertSpeakers={() => controller.revertSpeakerDraft()}
-          onResummarize={() => void controller.resummarizeMeeting()}
-          onSummaryOptions={(patch) => controller.setSummaryOptions(patch)}
-          onToggleFocus={(key) => controller.toggleSummaryFocus(key)}
-        />
+        {tabs && liveNote && FinalNotePanel && state.outputTab === 'live_notes' ? (
+          <FinalNotePanel
+            language={language}
+            note={liveNote}
+            audioAvailable={audioPresent}
+            onOpenEvidence={(itemId, startMs) => {
+              controller.openFinalNoteEvidence(itemId);
+              playback.playMeetingAudio(meeting.id, sessionId, startMs);
+            }}
+            onOpenFollowUp={(itemId) => controller.openFinalNoteFollowUp(itemId)}
+            {...(controller.canEditActions(state) ? { onChangeAction: (itemId: string, action: Parameters<WorkspaceController['changeLiveNoteAction']>[1]) => controller.changeLiveNoteAction(itemId, action) } : {})}
+            headerAccessory={tabs}
+            presentation="live_notes_source"
+          />
+        ) : (
+          <SummaryPanel
+            {...(tabs ? { tabs } : {})}
+            ref={summaryRef}
+            meeting={meeting}
+            summaryText={state.summaryText}
+            editing={state.summaryEditing}
+            busy={busy}
+            detailLoading={detailLoading}
+            speakers={state.speakers?.speakers ?? []}
+            speakerDraft={state.speakerDraft}
+            savedSpeakerMap={state.detail?.speakerMap ?? {}}
+            summaryOptions={state.summaryOptions}
+            renameNotice={state.renameNotice}
+            confirm={confirm}
+            onStartSummary={() => void controller.confirmSpeakersAndSummarize()}
+            onRetry={() => void controller.retryMeetingProcessing()}
+            onError={(text) => controller.setErrorText(text)}
+            onSetEditing={(editing) => controller.setSummaryEditing(editing)}
+            onEditText={(text) => controller.setSummaryText(text)}
+            onSave={() => void controller.saveSummary()}
+            onRenameSpeakers={(labels, name) => controller.setSpeakerDraftNames(labels, name)}
+            onApplyRenames={() => void controller.applySpeakerRenames()}
+            onRevertSpeakers={() => controller.revertSpeakerDraft()}
+            onResummarize={() => void controller.resummarizeMeeting()}
+            onSummaryOptions={(patch) => controller.setSummaryOptions(patch)}
+            onToggleFocus={(key) => controller.toggleSummaryFocus(key)}
+          />
+        )}
       </div>
     );
   }

@@ -109,6 +109,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
   const heldNote = state.finalNote;
   const readingKey = `${props.accountId ?? ''}|${heldNote?.sessionId ?? ''}|${heldNote?.sourceNotesRevision ?? ''}|${finalNoteActionKey(heldNote)}`;
   useEffect(() => controller.startFinalNoteReading(), [controller, readingKey]);
+  useEffect(() => controller.reportFinalNoteOpened(), [controller, heldNote?.sessionId]);
   const meeting = controller.selectedMeeting(state);
   // Read from this render's store values: the controller's host only follows after the render.
   const uploadingNow = importHoldsMeeting(meeting, uploadingMeetingId, uploadPreparing);
@@ -148,6 +149,7 @@ export function NotesWorkspace(props: NotesWorkspaceProps & NotesWorkspaceExtraP
         needsUploadFinish={meeting.status === 'uploading' && !uploadingNow}
         draft={draft}
         confirm={props.confirm ?? defaultConfirm}
+        FinalNotePanel={props.finalNotePanel}
       />
     );
   } else if (state.selectedMeetingId && draft) {

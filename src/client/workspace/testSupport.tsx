@@ -3,6 +3,7 @@
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { unavailable } from '../app/capability.js';
+import type { FinalNoteSnapshot } from '../../lib/finalNotes/index.js';
 import type { NotesWorkspaceProps } from '../app/notesWorkspaceProps.js';
 import { LanguageProvider } from '../i18n/language.js';
 import type { UiLanguage } from '../i18n/uiLanguage.js';
@@ -79,6 +80,8 @@ export interface ServiceScript {
   rewrites: Record<string, string>;
   /** The live-session delete reply, per session. */
   deleteReplies: Record<string, { preserveDurable?: boolean }>;
+  /** The service's final note, per live session. */
+  finalNotes?: Record<string, FinalNoteSnapshot>;
 }
 
 /** Requests answered from a script; every call is logged as "<name> <id>". */
@@ -199,7 +202,7 @@ export function scriptedRequests(script: ServiceScript): WorkspaceRequests {
       log(`durableRecord ${id}`);
       return script.records[id] ?? null;
     },
-    finalNote: async () => null,
+    finalNote: async (id) => script.finalNotes?.[id] ?? null,
     notesReady: async (id) => {
       log(`notesReady ${id}`);
       return true;

@@ -151,6 +151,17 @@ function listOf(ctx: RouteContext): Meeting[] {
     .map((record) => meetingReply(ctx.state, record));
 }
 
+/** The summary with each speaker's earlier name (or default label) replaced by the new one. */
+function renamedSummary(summary: string, before: Record<string, string>, after: Record<string, string>): string {
+  let text = summary;
+  for (const [label, name] of Object.entries(after)) {
+    const old = before[label]?.trim() || `Speaker ${label}`;
+    const next = name.trim();
+    if (next !== '' && old !== next) text = text.split(old).join(next);
+  }
+  return text;
+}
+
 function textField(body: Record<string, unknown>, key: string): string {
   const value = body[key];
   return typeof value === 'string' ? value : '';
@@ -301,6 +312,7 @@ export function registerMeetingRoutes(router: Router): void {
     const body = jsonRecord(ctx.body);
     const map = body.speakerMap;
     if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new ServiceError(400, 'invalid_speaker_map');
+    const previous = record.speakerMap;
     record.speakerMap = Object.fromEntries(
       Object.entries(map as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     );
@@ -308,6 +320,13 @@ export function registerMeetingRoutes(router: Router): void {
       record.summaryOptions = body.summaryOptions as Record<string, unknown>;
     }
     if (body.rename === true && record.meeting.status === 'summarized') {
+      // The service rewrites the names in the summary it has; a script can make that step fail.
+      if (ctx.state.scripts.renameRewriteFails === true) {
+        touch(ctx.state, record);
+        sendJson(ctx.res, 200, { ok: true, rewrite: 'failed' });
+        return;
+      }
+      record.summary = renamedSummary(record.summary, previous, record.speakerMap);
       touch(ctx.state, record);
       sendJson(ctx.res, 200, { ok: true, rewrite: 'done' });
       return;

@@ -1,7 +1,10 @@
 // Seeding the fake's library: meetings with audio, transcript and summary, live recordings with
 // a durable transcript, and folders. Tests and the demo use the same builders.
 import { randomUUID } from 'node:crypto';
-import { DURABLE_LIVE_CONTRACT_VERSION, durableLiveIdempotencyKey, validateDurableLiveAppendRequest, type DurableUtteranceEvent } from '../../../src/lib/durableLive/index.js';
+import { DURABLE_LIVE_CONTRACT_VERSION, DURABLE_LIVE_MAX_EVENTS_PER_BATCH, durableLiveIdempotencyKey, validateDurableLiveAppendRequest, type DurableUtteranceEvent } from '../../../src/lib/durableLive/index.js';
+import { LIVE_NOTES_CONTRACT_VERSION } from '../../../src/lib/liveNotes/index.js';
+import type { LiveNotesItem } from '../../../src/lib/liveNotesEditing/index.js';
+import { item } from '../../../src/lib/finalNotes/testFixtures.js';
 import { toneWav } from './ai.js';
 import { emptyDurableRecord } from './durableRecord.js';
 import { newLiveSessionRecord } from './liveSessions.js';
@@ -18,6 +21,8 @@ export interface MeetingSeed {
   withAudio?: boolean;
   folderId?: string;
   owner?: string;
+  /** The live recording the meeting was made from. */
+  sourceLiveSessionId?: string;
 }
 
 export interface LiveSessionSeed {
@@ -29,6 +34,12 @@ export interface LiveSessionSeed {
   withAudio?: boolean;
   folderId?: string;
   owner?: string;
+  /** Live Notes items kept with the durable record (their evidence names the lines' utterances). */
+  notes?: LiveNotesItem[];
+  /** The service has finalized the session's note (its action items start empty). */
+  finalNote?: boolean;
+  /** The meeting made from this recording. */
+  importedMeetingId?: string;
 }
 
 export interface TranscriptLine {
@@ -68,6 +79,7 @@ export function seedMeeting(state: FakeState, seed: MeetingSeed = {}): FakeMeeti
     ...(seed.id === undefined ? {} : { id: seed.id }),
     ...(seed.createdAt === undefined ? {} : { createdAt: seed.createdAt, updatedAt: seed.createdAt }),
     ...(seed.folderId === undefined ? {} : { folderId: seed.folderId }),
+    ...(seed.sourceLiveSessionId === undefined ? {} : { sourceLiveSessionId: seed.sourceLiveSessionId }),
     title: seed.title ?? '주간 제품 회의',
     status: 'transcribing',
     audioFileName: 'audio.wav',
@@ -106,6 +118,7 @@ export function seedLiveSession(state: FakeState, seed: LiveSessionSeed = {}) {
       durationMs: seed.durationMs ?? 60_000,
       mimeType: 'audio/wav',
       ...(seed.folderId === undefined ? {} : { folderId: seed.folderId }),
+      ...(seed.importedMeetingId === undefined ? {} : { importedMeetingId: seed.importedMeetingId }),
     },
     seed.owner ?? '*',
   );
@@ -121,17 +134,38 @@ export function seedLiveSession(state: FakeState, seed: LiveSessionSeed = {}) {
     const sessionId = record.session.id;
     const events = utteranceEvents(sessionId, lines, state.now());
     const durable = emptyDurableRecord();
-    const request = validateDurableLiveAppendRequest({
-      contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
-      sessionId,
-      idempotencyKey: durableLiveIdempotencyKey(sessionId, 1, events.length),
-      baseSequence: 0,
-      baseUtteranceCursor: 0,
-      events,
-    });
-    durable.batches.push({ request, fingerprint: 'seed' });
-    durable.events.push(...request.events);
+    // In batches the append contract allows, as a recording would have sent them.
+    for (let start = 0; start < events.length; start += DURABLE_LIVE_MAX_EVENTS_PER_BATCH) {
+      const batch = events.slice(start, start + DURABLE_LIVE_MAX_EVENTS_PER_BATCH);
+      const request = validateDurableLiveAppendRequest({
+        contractVersion: DURABLE_LIVE_CONTRACT_VERSION,
+        sessionId,
+        idempotencyKey: durableLiveIdempotencyKey(sessionId, start + 1, start + batch.length),
+        baseSequence: start,
+        baseUtteranceCursor: start,
+        events: batch,
+      });
+      durable.batches.push({ request, fingerprint: 'seed' });
+      durable.events.push(...request.events);
+    }
     state.durable.set(sessionId, durable);
+  }
+  if (seed.notes !== undefined || seed.finalNote === true) {
+    const durable = state.durable.get(record.session.id) ?? emptyDurableRecord();
+    if (seed.notes !== undefined) {
+      durable.notes = {
+        contractVersion: LIVE_NOTES_CONTRACT_VERSION,
+        revision: 1,
+        processedCursor: lines.length,
+        items: seed.notes,
+        appliedRequestIds: [],
+        history: [],
+        proposals: [],
+        appliedChangeIds: [],
+      };
+    }
+    if (seed.finalNote === true) durable.finalNote = { finalizedAt: state.now(), revision: 0, actions: [], appliedChangeIds: [] };
+    state.durable.set(record.session.id, durable);
   }
   state.liveSessions.set(record.session.id, record);
   return record.session;
@@ -158,5 +192,25 @@ export function seedDemoLibrary(state: FakeState): void {
       { speaker: 'Speaker 1', text: '어제는 로그인 화면을 마무리했어요.', startMs: 0, endMs: 3000 },
       { speaker: 'Speaker 2', text: '오늘은 업로드 오류를 고칠게요.', startMs: 3100, endMs: 6000 },
     ],
+    notes: [
+      { ...item('ln_keypoint01', 'key_point', [1]), text: '로그인 화면 완료' },
+      { ...item('ln_action01', 'action_item', [2]), text: '업로드 오류 수정', tentative: true },
+    ],
   });
+  // A meeting made from a live recording whose note the service finalized: its Live Notes tab.
+  const design = seedLiveSession(state, {
+    title: '디자인 싱크',
+    startedAt: at(5 * 60 * 60_000),
+    transcriptLines: [
+      { speaker: 'Speaker 1', text: '온보딩 화면은 세 단계로 줄이죠.', startMs: 0, endMs: 2800 },
+      { speaker: 'Speaker 2', text: '시안은 제가 목요일까지 보낼게요.', startMs: 2900, endMs: 5600 },
+    ],
+    notes: [
+      { ...item('ln_decision01', 'decision', [1]), text: '온보딩은 세 단계' },
+      { ...item('ln_action01', 'action_item', [2]), text: '온보딩 시안 공유' },
+    ],
+    finalNote: true,
+  });
+  const designMeeting = seedMeeting(state, { title: '디자인 싱크', createdAt: at(5 * 60 * 60_000), sourceLiveSessionId: design.id });
+  design.importedMeetingId = designMeeting.id;
 }

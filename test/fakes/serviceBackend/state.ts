@@ -158,6 +158,8 @@ export interface ScriptedContent {
    * "done": an `error` event with these fields, or (`null` fields) a clean end with no record.
    */
   streamEnding?: { error: Record<string, unknown> | null };
+  /** A speaker rename saves the names but answers that rewriting the summary with them failed. */
+  renameRewriteFails?: boolean;
 }
 
 export function defaultScripts(): ScriptedContent {

@@ -6,14 +6,22 @@ import { DeletionFenceError, isDeletionRejected } from '../../service/errors.js'
 import { deletionChoiceTexts, deletionUnconfirmedMessage, meetingErrorText } from '../../text/messages.js';
 import type { SummaryFlow } from '../../import/uploadState.js';
 import type { LiveSession, SummaryOptions } from '../../service/contract.js';
-import { preferredFinalNote } from '../../../lib/finalNotes/index.js';
-import { finalNoteCoversActions, finalNoteReadDelayMs, needsFinalNoteRefresh, preserveDurableOnDelete, revertSpeakerDraft, setSpeakerDraftNames, speakerMapForRequest, toggleSummaryFocus } from '../notesPanelModel.js';
+import { preferredFinalNote, type FinalNoteEventName } from '../../../lib/finalNotes/index.js';
+import type { FinalNoteActionFields } from '../../app/notesWorkspaceProps.js';
+import { dispatchWindowEvent, FINAL_NOTE_OUTBOX_CHANGED_EVENT } from '../../events.js';
+import { isAbortError } from '../../service/errors.js';
+import { randomUuidV4 } from '../../util/random.js';
+import { canEditFinalNoteActions, finalNoteCoversActions, finalNoteReadDelayMs, needsFinalNoteRefresh, preserveDurableOnDelete, revertSpeakerDraft, setSpeakerDraftNames, speakerMapForRequest, toggleSummaryFocus } from '../notesPanelModel.js';
 import { autoNoteCandidate, handoffTranscript, meetingHasAudio } from '../workspaceModel.js';
 import { WorkspaceLoading } from './loading.js';
+import type { FinalOutputTab, WorkspaceState } from './state.js';
 
 export class WorkspaceController extends WorkspaceLoading {
   protected readonly autoTriggered = new Set<string>();
   protected appliedUploadSignal = 0;
+  /** Sessions whose "opened" event this workspace sent, and "session|item" pairs of "follow_up_opened". */
+  protected readonly openedNotes = new Set<string>();
+  protected readonly openedFollowUps = new Set<string>();
 
   // ---- actions -----------------------------------------------------------------------------
 
@@ -235,6 +243,84 @@ export class WorkspaceController extends WorkspaceLoading {
       if (timer !== null) clearTimeout(timer);
       timer = null;
     };
+  }
+
+  // ---- the final note's tabs, usage events and action items ---------------------------------
+
+  setOutputTab(tab: FinalOutputTab): void {
+    this.set({ outputTab: tab });
+  }
+
+  /** The held note's action items may be edited: an account is known and the service's copy covers them. */
+  canEditActions(state: WorkspaceState = this.state): boolean {
+    const port = this.props.finalNotes;
+    return port.available && port.changeAction !== undefined && canEditFinalNoteActions(this.props.accountId, state.finalNote, state.serverFinalNote);
+  }
+
+  protected postFinalNoteEvent(sessionId: string, event: FinalNoteEventName, itemId: string | null): void {
+    const port = this.props.finalNotes;
+    if (!port.available || !port.postEvent) return;
+    const request = { contractVersion: 1 as const, sessionId, eventId: randomUuidV4(), event, itemId, occurredAt: Date.now() };
+    void port.postEvent(request).catch(() => undefined);
+  }
+
+  /** The first time this workspace holds a session's final note. */
+  reportFinalNoteOpened(): void {
+    const note = this.state.finalNote;
+    if (!note || this.openedNotes.has(note.sessionId)) return;
+    this.openedNotes.add(note.sessionId);
+    this.postFinalNoteEvent(note.sessionId, 'opened', null);
+  }
+
+  /** An evidence time opened in the Live Notes panel (the view starts the playback). */
+  openFinalNoteEvidence(itemId: string): void {
+    const note = this.state.finalNote;
+    if (note) this.postFinalNoteEvent(note.sessionId, 'evidence_opened', itemId);
+  }
+
+  /** The user entered an action item's follow-up fields: reported once per session and item. */
+  openFinalNoteFollowUp(itemId: string): void {
+    const note = this.state.finalNote;
+    if (!note) return;
+    const key = `${note.sessionId}|${itemId}`;
+    if (this.openedFollowUps.has(key)) return;
+    this.openedFollowUps.add(key);
+    this.postFinalNoteEvent(note.sessionId, 'follow_up_opened', itemId);
+  }
+
+  /**
+   * An action item's owner, due date or completion changed: the change is stored on the device
+   * first and shown at once, then sent in the session's queue. A failed send leaves it stored and
+   * asks the app root's outbox sync to send it again.
+   */
+  changeLiveNoteAction(itemId: string, action: FinalNoteActionFields): void {
+    const accountId = this.props.accountId;
+    const held = this.state.finalNote;
+    const port = this.props.finalNotes;
+    if (!accountId || !held || !port.available || !port.changeAction) return;
+    // The panel reports a field each time it loses the focus; a value the note already has is no change.
+    const current = held.actions.find((entry) => entry.itemId === itemId);
+    const owner = action.owner?.trim() ? action.owner.trim() : null;
+    if (current && current.owner === owner && current.dueDate === (action.dueDate || null) && current.completed === action.completed) return;
+    let change: ReturnType<NonNullable<typeof port.changeAction>>;
+    try {
+      change = port.changeAction(accountId, held, itemId, action);
+    } catch (failure) {
+      this.set({ errorText: meetingErrorText(failure) });
+      return;
+    }
+    this.set({ finalNote: change.optimistic });
+    change.send().then(
+      (ack) => {
+        if (!this.alive || !ack || this.state.finalNote?.sessionId !== ack.sessionId) return;
+        this.set({ finalNote: preferredFinalNote(this.state.finalNote, ack), serverFinalNote: ack });
+      },
+      (failure: unknown) => {
+        if (isAbortError(failure)) return;
+        if (this.alive) this.set({ errorText: meetingErrorText(failure) });
+        dispatchWindowEvent(FINAL_NOTE_OUTBOX_CHANGED_EVENT);
+      },
+    );
   }
 
   // ---- live recordings: rename, delete, creation flow --------------------------------------

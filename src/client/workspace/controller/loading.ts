@@ -157,6 +157,7 @@ export abstract class WorkspaceLoading extends WorkspaceStore {
       titleEditing: false,
       summaryEditing: false,
       renameNotice: null,
+      outputTab: 'final',
       liveEditingId: null,
       focusMode,
       detail: null,

@@ -9,6 +9,9 @@ import type { SummaryFlow } from '../../import/uploadState.js';
 
 export type FocusMode = 'summary' | 'transcript';
 
+/** Which of the two results of a recorded meeting the right-hand side shows. */
+export type FinalOutputTab = 'final' | 'live_notes';
+
 export interface WorkspaceState {
   meetings: Meeting[];
   liveSessions: LiveSession[];
@@ -46,6 +49,7 @@ export interface WorkspaceState {
   liveEditingId: string | null;
   liveTitleDraft: string;
   liveCreateFlow: SummaryFlow;
+  outputTab: FinalOutputTab;
 }
 
 export const initialWorkspaceState: WorkspaceState = {
@@ -84,6 +88,7 @@ export const initialWorkspaceState: WorkspaceState = {
   liveEditingId: null,
   liveTitleDraft: '',
   liveCreateFlow: 'auto',
+  outputTab: 'final',
 };
 
 export const FOCUS_MARK_MS = 2_400;
