@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackendHandle, BackendOptions } from '../../server/index.js';
+import { reloadServerSettings } from '../../server/serverSettings.js';
 import { createDesktopRuntime } from '../../shell/desktopRuntime.js';
 import { startShell, type Shell } from '../../shell/main/index.js';
 import type { ChromiumRuntime } from '../../shell/runtime/index.js';
@@ -84,9 +85,11 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   const microphoneWav = options.microphoneWav ?? makeSpeechWav(speechDir, DEMO_LINES);
 
   const speech = await startFakeRealtimeSpeech({ voice: { lines: DEMO_LINES } });
-  // The backend reads the speech service's address when it is first loaded, and the service's
-  // each time it serves the page.
+  // The backend reads the speech service's address when it is loaded (the shell's import has
+  // already done so), so the settings are read again here; the service's address is read each
+  // time the page is served.
   process.env.SONIOX_WS_URL = speech.url;
+  reloadServerSettings(process.env);
   let service: FakeServiceBackend | null = null;
   const idp = await startIdentityProviderFake({ user: DEFAULT_ACCOUNT, onIdToken: (token) => service?.trustToken(token) });
   const externalOpened: string[] = [];
