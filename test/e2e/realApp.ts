@@ -30,6 +30,8 @@ export interface RealAppOptions {
   headless?: boolean;
   /** The fake microphone's file; made from DEMO_LINES with espeak-ng and sox when absent. */
   microphoneWav?: string;
+  /** The lines the speech stand-in answers the microphone's bursts with; DEMO_LINES when absent. */
+  lines?: readonly string[];
   service?: Omit<FakeServiceOptions, 'localBackend'>;
   log?: (line: string) => void;
 }
@@ -38,6 +40,8 @@ export interface RealApp {
   runtime: ChromiumRuntime;
   shell: Shell;
   service: FakeServiceBackend;
+  /** The in-process backend's address (its durable store and relay sit behind the stand-in). */
+  backendUrl: string;
   idp: IdentityProviderFake;
   speech: FakeRealtimeSpeech;
   userDataDir: string;
@@ -58,7 +62,7 @@ export interface RealApp {
  * A speech WAV of `lines` with a pause after each, ending in digital silence; null when espeak-ng
  * or sox is missing (the caller says so and the microphone plays a tone).
  */
-export function makeSpeechWav(folder: string, lines: readonly string[]): string | null {
+export function makeSpeechWav(folder: string, lines: readonly string[], options: { gapSeconds?: number; tailSeconds?: number } = {}): string | null {
   const parts: string[] = [];
   for (const [index, line] of lines.entries()) {
     const spoken = join(folder, `line-${index}.wav`);
@@ -66,10 +70,13 @@ export function makeSpeechWav(folder: string, lines: readonly string[]): string 
     parts.push(spoken);
   }
   const out = join(folder, 'speech.wav');
-  // Each line with a short lead-in and 1.2 s of silence after it, at the rate the capture uses.
+  // Each line with a short lead-in and a pause after it (the last one's pause is the tail), at
+  // the rate the capture uses; the pads are digital silence.
+  const gap = options.gapSeconds ?? 1.2;
   const padded = parts.map((part, index) => {
     const target = join(folder, `padded-${index}.wav`);
-    return spawnSync('sox', [part, '-r', '48000', '-c', '1', '-b', '16', target, 'pad', '0.3', '1.2'], { stdio: 'ignore' }).status === 0 ? target : null;
+    const after = index === parts.length - 1 ? (options.tailSeconds ?? gap) : gap;
+    return spawnSync('sox', [part, '-r', '48000', '-c', '1', '-b', '16', target, 'pad', '0.3', String(after)], { stdio: 'ignore' }).status === 0 ? target : null;
   });
   if (padded.some((part) => part === null)) return null;
   if (spawnSync('sox', [...(padded as string[]), out], { stdio: 'ignore' }).status !== 0) return null;
@@ -84,13 +91,14 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   mkdirSync(speechDir);
   const microphoneWav = options.microphoneWav ?? makeSpeechWav(speechDir, DEMO_LINES);
 
-  const speech = await startFakeRealtimeSpeech({ voice: { lines: DEMO_LINES } });
+  const speech = await startFakeRealtimeSpeech({ voice: { lines: [...(options.lines ?? DEMO_LINES)] } });
   // The backend reads the speech service's address when it is loaded (the shell's import has
   // already done so), so the settings are read again here; the service's address is read each
   // time the page is served.
   process.env.SONIOX_WS_URL = speech.url;
   reloadServerSettings(process.env);
   let service: FakeServiceBackend | null = null;
+  let backendUrl = '';
   const idp = await startIdentityProviderFake({ user: DEFAULT_ACCOUNT, onIdToken: (token) => service?.trustToken(token) });
   const externalOpened: string[] = [];
   let exit!: (code: number) => void;
@@ -130,6 +138,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
     startBackend: async (backendOptions: BackendOptions): Promise<BackendHandle> => {
       const handle = await startBackend({ ...backendOptions, sonioxApiKey: 'demo-speech-key' });
+      backendUrl = handle.url;
       service = await startFakeServiceBackend({ ...options.service, localBackend: { url: handle.url } });
       process.env.VARNELIO_SERVICE_BASE_URL = service.url;
       return handle;
@@ -150,6 +159,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     runtime,
     shell,
     service: started,
+    backendUrl,
     idp,
     speech,
     userDataDir,
