@@ -226,8 +226,40 @@ describe('the real app on the main road', () => {
     expect(Math.abs(decoded.length / 32 - recordedMs)).toBeLessThan(500);
     for (const line of LINES) expect(record!.transcript).toContain(line);
 
-    // Still signed in, and the note is open.
-    console.log('BODY', JSON.stringify(await bodyText()));
+    // Still signed in, and the saved recording is open in the workspace with its transcript.
+    const title = record!.session.title;
+    await until(async () => {
+      const text = await bodyText();
+      return text.split(title).length > 2 && /Live recording|실시간 녹음/.test(text) && text.includes(LINES[3]!);
+    }, 'the saved recording in the workspace', 30_000);
     expect(await bodyText()).not.toMatch(SIGN_IN);
+  });
+
+  it('signs out when the session expires mid-recording, keeps the recording on the device and finishes saving it after signing in again', async () => {
+    const { service, idp } = app;
+    const backups = join(app.userDataDir, 'recordings');
+    const before = new Set(existsSync(backups) ? readdirSync(backups) : []);
+    await until(() => click(/^(새 녹음|New recording)$/), 'the new-recording button');
+    await until(() => click(/^(녹음 시작|Start recording)$/, `document.querySelector('[role=dialog]')`), 'the new-recording sheet');
+    await until(() => readdirSync(backups).some((name) => !before.has(name)), 'the recording backup');
+    const sessionId = readdirSync(backups).find((name) => !before.has(name))!;
+    await until(() => service.sockets.realtime.length > 0, 'the realtime socket');
+    await sleep(3000);
+
+    // The service stops taking the account's tokens and the identity provider refuses the refresh.
+    idp.failNext({ grant: 'refresh_token', status: 400, json: { error: 'invalid_grant' }, times: 10 });
+    service.expireTokens();
+    service.sockets.closeAll(4401, 'status');
+    await until(async () => SIGN_IN.test(await bodyText()), 'the sign-in gate', 30_000);
+    await until(() => service.sockets.realtime.length === 0, 'the recording to stop', 10_000);
+    expect(existsSync(join(backups, sessionId))).toBe(true);
+    expect(readdirSync(join(backups, sessionId)).length).toBeGreaterThan(0);
+
+    await click(SIGN_IN);
+    await until(async () => /recordings? need finishing|저장을 마무리할 녹음/.test(await bodyText()), 'the recordings banner', 30_000);
+    expect(await click(/^(다시 업로드|Re-upload|기록 저장 마무리|Finish saving draft)$/)).toBe(true);
+    await until(() => !existsSync(join(backups, sessionId)), 'the recovered recording to leave the device', 60_000);
+    const record = service.state.liveSessions.get(sessionId);
+    expect(record?.audio?.length ?? 0).toBeGreaterThan(0);
   });
 });
