@@ -9,6 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createVoiceDetector, type VoiceBurst } from '../fakes/serviceBackend/realtimeVoice.js';
+import { FakeKeyboardHook } from '../../shell/runtime/index.js';
+import { KEY_CODES, MODIFIER_KEY_CODES } from '../../shell/dictationShortcuts.js';
+import { dictationScript, tokenDigest } from '../fakes/serviceBackend.js';
 import { makeSpeechWav, startRealApp, type RealApp } from './realApp.js';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -31,9 +34,9 @@ interface LoggedEvent {
 
 /** The transcript a log reads as: its utterances that no later one corrected, in order. */
 function recordedText(events: readonly LoggedEvent[]): string {
-  const corrected = new Set(events.map((event) => event.provenance?.correctedFromUtteranceId).filter((id) => id != null));
+  const corrected = new Set(events.map((event) => event.provenance?.correctedFromUtteranceId).filter((id): id is string => typeof id === 'string'));
   return events
-    .filter((event) => event.kind === 'utterance' && !corrected.has(event.utteranceId))
+    .filter((event) => event.kind === 'utterance' && !corrected.has(event.utteranceId ?? ''))
     .map((event) => event.originalText)
     .join(' ');
 }
@@ -42,10 +45,16 @@ interface AppendRequest {
   baseSequence: number;
   events: LoggedEvent[];
 }
+const CONTROL = MODIFIER_KEY_CODES.CONTROL[0];
+const ALT = MODIFIER_KEY_CODES.ALT[0];
 const SIGN_IN = /Sign in with Google|Google로 로그인/;
 
 let app: RealApp;
 const logs: string[] = [];
+// The desktop session's keyboard hook and clipboard, which this machine has not got.
+const keyboard = new FakeKeyboardHook();
+let clipboardText = '';
+const clipboard = { readText: async () => clipboardText, writeText: async (text: string) => void (clipboardText = text) };
 
 beforeAll(async () => {
   const folder = mkdtempSync(join(tmpdir(), 'varnelio-road-speech-'));
@@ -57,6 +66,8 @@ beforeAll(async () => {
     headless: true,
     microphoneWav,
     lines: LINES,
+    keyboardHook: keyboard,
+    clipboard,
     log: (line) => logs.push(line),
     service: { demoLibrary: true, processingStepMs: 300, keepBodies: /^POST \/notes\/live-record\/events$/ },
   });
@@ -235,6 +246,45 @@ describe('the real app on the main road', () => {
     expect(await bodyText()).not.toMatch(SIGN_IN);
   });
 
+  it('types by voice through the shell shortcut state machine fed key events: records a clip while held and copies the result', async () => {
+    const script = dictationScript(app.service.state);
+    app.service.state.scripts.dictation = { text: 'Ship it on Friday.' };
+    // What the page shows in the shell's overlay, phase by phase.
+    const services = app.shell.context.services;
+    const showOverlay = services.updateDictationOverlay.bind(services);
+    const phases: string[] = [];
+    services.updateDictationOverlay = (state) => {
+      phases.push(String((state as { phase?: unknown }).phase));
+      showOverlay(state);
+    };
+    const phase = () => phases.at(-1);
+    await until(() => keyboard.started && keyboard.currentFilters.some((filter) => filter.keycode === KEY_CODES.D), 'the voice-typing shortcut armed on the hook');
+    const tokenAtPress = await app.evaluate<string>('window.varnelio.getAuthToken()');
+
+    // Control+Alt+D held as the hook reports it (the shortcut's own key withheld from other
+    // applications), then released.
+    const combo = { ctrlKey: true, altKey: true };
+    keyboard.press(CONTROL, { nativeSuppressed: true });
+    keyboard.press(ALT, { nativeSuppressed: true, ctrlKey: true });
+    keyboard.press(KEY_CODES.D!, { nativeSuppressed: true, ...combo });
+    await until(() => phase() === 'listening', 'the listening overlay', 10_000);
+    await sleep(1500);
+    keyboard.release(KEY_CODES.D!, combo);
+    keyboard.release(ALT, { ctrlKey: true });
+    keyboard.release(CONTROL);
+
+    await until(() => clipboardText === 'Ship it on Friday.', 'the result on the clipboard', 20_000);
+    expect(phases.slice(phases.indexOf('listening'))).toEqual(expect.arrayContaining(['listening', 'processing', 'copied']));
+    expect(phases.lastIndexOf('copied')).toBeGreaterThan(phases.indexOf('processing'));
+    expect(script.received).toHaveLength(1);
+    const [clip] = script.received;
+    expect(clip!.tokenDigest).toBe(tokenDigest(tokenAtPress));
+    expect(clip!.contentType).toMatch(/^audio\/webm/);
+    expect(clip!.bytes).toBeGreaterThan(1000);
+    expect(clip!.head.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    services.updateDictationOverlay = showOverlay;
+  });
+
   it('signs out when the session expires mid-recording, keeps the recording on the device and finishes saving it after signing in again', async () => {
     const { service, idp } = app;
     const backups = join(app.userDataDir, 'recordings');
@@ -261,5 +311,26 @@ describe('the real app on the main road', () => {
     await until(() => !existsSync(join(backups, sessionId)), 'the recovered recording to leave the device', 60_000);
     const record = service.state.liveSessions.get(sessionId);
     expect(record?.audio?.length ?? 0).toBeGreaterThan(0);
+  });
+
+  it('plays the speech file through the fake microphone to the page', async () => {
+    const peak = await app.evaluate<number>(`(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let peak = 0;
+      const end = performance.now() + 2500;
+      while (performance.now() < end) {
+        await new Promise((r) => setTimeout(r, 20));
+        analyser.getFloatTimeDomainData(samples);
+        for (const v of samples) peak = Math.max(peak, Math.abs(v));
+      }
+      stream.getTracks().forEach((t) => t.stop());
+      await context.close();
+      return peak;
+    })()`);
+    expect(peak).toBeGreaterThan(0.05);
   });
 });

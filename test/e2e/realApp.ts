@@ -12,7 +12,7 @@ import type { BackendHandle, BackendOptions } from '../../server/index.js';
 import { reloadServerSettings } from '../../server/serverSettings.js';
 import { createDesktopRuntime } from '../../shell/desktopRuntime.js';
 import { startShell, type Shell } from '../../shell/main/index.js';
-import type { ChromiumRuntime } from '../../shell/runtime/index.js';
+import type { ChromiumRuntime, Clipboard, GlobalKeyboardHook } from '../../shell/runtime/index.js';
 import { startIdentityProviderFake, type IdentityProviderFake } from '../fakes/identityProvider.js';
 import { startFakeRealtimeSpeech, type FakeRealtimeSpeech } from '../fakes/realtimeSpeech.js';
 import { DEFAULT_ACCOUNT, startFakeServiceBackend, type FakeServiceBackend, type FakeServiceOptions } from '../fakes/serviceBackend.js';
@@ -33,6 +33,10 @@ export interface RealAppOptions {
   /** The lines the speech stand-in answers the microphone's bursts with; DEMO_LINES when absent. */
   lines?: readonly string[];
   service?: Omit<FakeServiceOptions, 'localBackend'>;
+  /** The global keyboard hook this machine lacks without a desktop session: a test feeds it keys. */
+  keyboardHook?: GlobalKeyboardHook;
+  /** The system clipboard this machine lacks without a display. */
+  clipboard?: Clipboard;
   log?: (line: string) => void;
 }
 
@@ -129,12 +133,14 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       return true;
     },
   }) as ChromiumRuntime;
+  if (options.clipboard !== undefined) Object.defineProperty(runtime, 'clipboard', { value: options.clipboard, configurable: true });
 
   const { startBackend } = await import('../../server/index.js');
   const shell = startShell({
     runtime,
     env: { ...process.env, VARNELIO_AUTH_BASE_URL: idp.url, VARNELIO_CLIENT_ID: idp.clientId },
     staticDir: pageDir,
+    ...(options.keyboardHook === undefined ? {} : { loadKeyboardHook: async () => options.keyboardHook! }),
     log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
     startBackend: async (backendOptions: BackendOptions): Promise<BackendHandle> => {
       const handle = await startBackend({ ...backendOptions, sonioxApiKey: 'demo-speech-key' });
