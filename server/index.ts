@@ -309,15 +309,7 @@ async function start(options: BackendOptions): Promise<BackendHandle> {
   if (options.sonioxApiKey !== undefined) patch.sonioxApiKey = options.sonioxApiKey;
   configureRuntime(patch);
   const store = getActiveSettingsStore();
-  if (store) {
-    // A key the user saved wins; a key not saved reads as empty and must not wipe one given by
-    // the environment or the caller, or the relay and the proxies would start without a key.
-    const saved = await store.readSecrets();
-    configureRuntime({
-      ...(saved.openaiApiKey === '' ? {} : { openaiApiKey: saved.openaiApiKey }),
-      ...(saved.sonioxApiKey === '' ? {} : { sonioxApiKey: saved.sonioxApiKey }),
-    });
-  }
+  if (store) configureRuntime(await store.readSecrets());
   if (options.staticDir !== undefined) mountStaticAssets(options.staticDir);
   await initializeNotesRoutes();
   return listen(options);

@@ -2,7 +2,10 @@
 // road, one launch for the whole file, in order: signing in through the identity stand-in; a live
 // meeting from the new-recording sheet with the fake microphone playing speech made here, with the
 // service's faults a user meets (a failed append, an expired token, a cut realtime socket), paused,
-// resumed and ended into the saved note.
+// resumed and ended into the saved note; the assistant called by name in a second meeting; voice
+// typing through the shell's shortcut state machine; a session that expires mid-recording.
+// The fake microphone replays the file from its start for each capture, so every meeting hears the
+// same bursts; the speech stand-in gives them the lines each check needs.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createVoiceDetector, type VoiceBurst } from '../fakes/serviceBackend/realtimeVoice.js';
 import { FakeKeyboardHook } from '../../shell/runtime/index.js';
 import { KEY_CODES, MODIFIER_KEY_CODES } from '../../shell/dictationShortcuts.js';
-import { dictationScript, tokenDigest } from '../fakes/serviceBackend.js';
+import { assistantVoiceScript, dictationScript, tokenDigest } from '../fakes/serviceBackend.js';
 import { makeSpeechWav, startRealApp, type RealApp } from './realApp.js';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -22,6 +25,7 @@ const LINES = [
   'First item: the launch moves to the second week of March.',
   'Minji will send the updated budget by Friday.',
   'Jisoo owns the press release and the partner emails.',
+  'Thanks everyone, see you next week.',
 ];
 interface LoggedEvent {
   sequence: number;
@@ -45,6 +49,11 @@ interface AppendRequest {
   baseSequence: number;
   events: LoggedEvent[];
 }
+/**
+ * The same bursts in the assistant's meeting: a decision, the assistant called with a question,
+ * its spoken answer heard back by the microphone, the assistant called again, an end phrase.
+ */
+const ASSISTANT_LINES = ['We will launch next Friday.', 'Vimmo, when is the launch?', '회의에서는 출시 일정을 다음 주 금요일로 정했어요', 'Vimmo?', 'Stop.'];
 const CONTROL = MODIFIER_KEY_CODES.CONTROL[0];
 const ALT = MODIFIER_KEY_CODES.ALT[0];
 const SIGN_IN = /Sign in with Google|Google로 로그인/;
@@ -165,7 +174,7 @@ describe('the real app on the main road', () => {
     const socketsBefore = service.sockets.realtimeHistory.length;
     service.sockets.terminateAll('realtime');
     await until(() => service.sockets.realtimeHistory.length > socketsBefore && service.sockets.realtime.length > 0, 'the realtime socket again', 20_000);
-    await until(async () => (await finalCaptions()).includes(LINES[3]!), 'the captions after the reconnect');
+    await until(async () => (await finalCaptions()).includes(LINES.at(-1)!), 'the captions after the reconnect');
 
     // Pause in the silence after the speech, resume, and end.
     await sleep(1500);
@@ -179,7 +188,7 @@ describe('the real app on the main road', () => {
     // Captions: each line once, in order, before the stage goes.
     const captions = await finalCaptions();
     expect(LINES.map((line) => timesShown(captions, line))).toEqual(LINES.map(() => 1));
-    expect(captions.indexOf(LINES[3]!)).toBeGreaterThan(captions.indexOf(LINES[0]!));
+    expect(captions.indexOf(LINES.at(-1)!)).toBeGreaterThan(captions.indexOf(LINES[0]!));
     // The failed append is sent again (with the outage it caused recorded after its events) and
     // every event reaches the local store once, in an unbroken sequence; the expired token was
     // refreshed once and the append it refused went through.
@@ -241,9 +250,51 @@ describe('the real app on the main road', () => {
     const title = record!.session.title;
     await until(async () => {
       const text = await bodyText();
-      return text.split(title).length > 2 && /Live recording|실시간 녹음/.test(text) && text.includes(LINES[3]!);
+      return text.split(title).length > 2 && /Live recording|실시간 녹음/.test(text) && text.includes(LINES.at(-1)!);
     }, 'the saved recording in the workspace', 30_000);
     expect(await bodyText()).not.toMatch(SIGN_IN);
+  });
+
+  it('calls the assistant in a meeting by its name: the question goes without the name, the answer is read aloud, its echo adds no turn, and an end phrase returns to the meeting', async () => {
+    const { service, speech } = app;
+    const voice = assistantVoiceScript(service.state);
+    // The same four bursts now say this; the stand-in goes on with the line after the last one said.
+    const said = speech.connections.reduce((n, connection) => n + (connection.voice?.bursts.length ?? 0), 0);
+    const lines = [...ASSISTANT_LINES];
+    speech.setVoice({ lines: ASSISTANT_LINES.map((_, index) => lines[(index - said + 400) % lines.length]!) });
+    // The assistant is off until the user turns it on in the settings.
+    expect(await click(/^(설정|Settings)$/)).toBe(true);
+    await until(() => app.evaluate<boolean>(`(() => { const s = document.querySelector('input[role=switch][aria-label="AI assistant"], input[role=switch][aria-label="AI 어시스턴트"]'); if (!s) return false; if (!s.checked) s.click(); return s.checked; })()`), 'the assistant switch');
+    expect(await click(/^(저장|Save)$/, `document.querySelector('[role=dialog]')`)).toBe(true);
+    await until(async () => {
+      const saved = (await (await fetch(`${app.backendUrl}/api/app/settings`)).json()) as { aiAssistant?: { enabled?: boolean } };
+      return saved.aiAssistant?.enabled === true;
+    }, 'the assistant turned on in the saved settings', 10_000);
+    if (await app.evaluate<boolean>(`document.querySelector('[role=dialog]') !== null`)) await click(/^(닫기|Close)$/, `document.querySelector('[role=dialog]')`);
+    await until(() => app.evaluate<boolean>(`document.querySelector('[role=dialog]') === null`), 'the settings to close');
+    await until(() => click(/^(새 녹음|New recording)$/), 'the new-recording button');
+    await until(() => click(/^(녹음 시작|Start recording)$/, `document.querySelector('[role=dialog]')`), 'the new-recording sheet');
+    await until(() => voice.received.assistant.length > 0, 'the question to the service', 40_000);
+    const question = JSON.parse(voice.received.assistant[0]!.toString('utf8')) as { question: string };
+    expect(question.question).toBe('when is the launch?');
+    // The answer is read aloud.
+    await until(() => voice.received.tts.some((entry) => entry.text.includes('다음 주 금요일로 정했어요')), 'the spoken answer', 20_000);
+    // The bursts after it: the answer heard back, the call again and the end phrase.
+    const sessionId = [...service.state.liveSessions.values()].find((record) => record.session.status === 'recording')!.session.id;
+    await until(async () => (await finalCaptions()).includes('Stop.'), 'the end phrase', 30_000);
+    await sleep(1000);
+    const captions = await finalCaptions();
+    expect(captions).not.toContain(ASSISTANT_LINES[2]);
+    // What the meeting's record holds of it: the decision only. The question, the echo, the
+    // second call and the end phrase went to the assistant, and it asked the service once.
+    const log = (await (await fetch(`${app.backendUrl}/api/live-record/${sessionId}/resume?afterSequence=0`)).json()) as { events: LoggedEvent[] };
+    expect(recordedText(log.events)).toBe(ASSISTANT_LINES[0]);
+    expect(voice.received.assistant).toHaveLength(1);
+    // TODO(live stage rail): once the rail shows the assistant's panel, also check that the
+    // answer's citation highlights its caption and that the panel says it returned to the meeting.
+
+    expect(await click(/^(회의 끝내기|End meeting)$/)).toBe(true);
+    await until(async () => !/회의가 끝났어요|Meeting ended/.test(await bodyText()), 'the saved note', 60_000);
   });
 
   it('types by voice through the shell shortcut state machine fed key events: records a clip while held and copies the result', async () => {

@@ -143,8 +143,12 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     ...(options.keyboardHook === undefined ? {} : { loadKeyboardHook: async () => options.keyboardHook! }),
     log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
     startBackend: async (backendOptions: BackendOptions): Promise<BackendHandle> => {
-      const handle = await startBackend({ ...backendOptions, sonioxApiKey: 'demo-speech-key' });
+      const handle = await startBackend(backendOptions);
       backendUrl = handle.url;
+      // The desktop app takes its keys from its settings store only, so the speech key is saved
+      // there as a user would (the speech stand-in accepts any).
+      const saved = await fetch(`${handle.url}/api/app/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ sonioxApiKey: 'demo-speech-key' }) });
+      if (!saved.ok) throw new Error(`the speech key could not be saved (${saved.status})`);
       service = await startFakeServiceBackend({ ...options.service, localBackend: { url: handle.url } });
       process.env.VARNELIO_SERVICE_BASE_URL = service.url;
       return handle;
