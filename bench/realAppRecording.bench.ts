@@ -158,6 +158,14 @@ describe('the whole app during a recording from the fake microphone', () => {
         const growth = totalMb(late) - totalMb(early);
         console.log(`[bench] growth from ${(Math.min(WARM_UP_MS, RECORDING_SECONDS * 250) / 1000).toFixed(0)} s into the recording to its end: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB, per process:`);
         printGrowth(early, late);
+        // The stand-ins keep what they are sent (the speech stand-in every PCM frame, the service
+        // stand-in every audio segment) for tests to read; that is part of the main process here.
+        const speechHeld = app.speech.connections.reduce((sum, connection) => sum + connection.audio.reduce((n, frame) => n + frame.length, 0), 0);
+        let segmentsHeld = 0;
+        for (const record of app.service.state.liveSessions.values()) {
+          segmentsHeld += [...record.chunks.values()].reduce((n, chunk) => n + chunk.length, 0) + record.segments.reduce((n, segment) => n + segment.bytes.length, 0);
+        }
+        console.log(`[bench]   the stand-ins hold ${(speechHeld / 1048576).toFixed(1)} MB of PCM and ${(segmentsHeld / 1048576).toFixed(1)} MB of uploaded audio segments of this recording, in the main process's figure`);
         console.log(`[bench] memory targets: idle under 250 MB (${totalMb(idle).toFixed(1)} MB), growth over a 10-minute recording under 20 MB (${growth.toFixed(1)} MB over ${((wallMs - Math.min(WARM_UP_MS, RECORDING_SECONDS * 250)) / 1000).toFixed(0)} s)`);
 
         // The capture clock's zero: the earliest any frame could have been heard, had the audio
