@@ -6,12 +6,12 @@
 //   sign-in, printed per process so that where the memory goes is visible; target under 250 MB.
 // The main process here is the benchmark's own worker, which also runs the stand-ins: its figure
 // is an upper bound of the app's main process.
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bench, describe } from 'vitest';
 import { startRealApp, type RealApp } from '../test/e2e/realApp.js';
 import { bareLaunch } from './support/bareChromium.js';
+import { appMemory, totalMb } from './support/processes.js';
 
 const once = { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 };
 const SIGN_IN = /Sign in with Google|Google로 로그인/;
@@ -29,46 +29,6 @@ async function signIn(app: RealApp): Promise<void> {
   await until(app, (text) => SIGN_IN.test(text));
   await app.evaluate(`[...document.querySelectorAll('button')].find((b) => ${SIGN_IN.toString()}.test(b.textContent ?? ''))?.click()`);
   await until(app, (text) => text.includes('minji@example.com'));
-}
-
-/** PSS in kB of one process, or null when it is gone or unreadable. */
-function pssOf(pid: number): number | null {
-  try {
-    const found = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return found ? Number(found[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The process and all its descendants, by walking the parents in /proc. */
-function descendantsOf(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), ppid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found = [root];
-  for (let i = 0; i < found.length; i += 1) for (const [pid, ppid] of parents) if (ppid === found[i]) found.push(pid);
-  return found;
-}
-
-function roleOf(pid: number): string {
-  try {
-    // Chromium rewrites its children's command lines with spaces between the arguments.
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
-    const utility = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
-    return type === undefined ? 'browser' : utility === undefined ? type : `${type} (${utility})`;
-  } catch {
-    return 'gone';
-  }
 }
 
 describe('the whole app: launch to the signed-in home screen', () => {
@@ -114,13 +74,9 @@ describe('the whole app: idle memory after sign-in', () => {
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
         const browserPid = app.runtime.browserProcessId();
         if (browserPid === null) throw new Error('the browser is not running');
-        const rows = [{ pid: process.pid, role: 'main process (with the stand-ins)', kb: pssOf(process.pid) ?? 0 }];
-        for (const pid of descendantsOf(browserPid)) {
-          const kb = pssOf(pid);
-          if (kb !== null) rows.push({ pid, role: `chromium ${roleOf(pid)}`, kb });
-        }
+        const rows = appMemory(browserPid);
         for (const row of rows) console.log(`[bench]   ${String(row.pid).padStart(7)}  ${(row.kb / 1024).toFixed(1).padStart(7)} MB  ${row.role}`);
-        const total = rows.reduce((sum, row) => sum + row.kb, 0) / 1024;
+        const total = totalMb(rows);
         console.log(`[bench] idle after sign-in: ${total.toFixed(1)} MB PSS over ${rows.length} processes (target: under 250 MB)`);
       } finally {
         await app.close();

@@ -4,12 +4,13 @@
 // identity stand-in's page in place of the system browser (it answers at once); the microphone is
 // Chromium's fake device playing a generated speech file, or VARNELIO_DEMO_MIC=<wav>.
 // With a display the app's window opens for you to use; without one the demo signs in and walks
-// the home screen and the library itself, and says where the screenshots went.
+// the home screen and the library itself, records a short meeting from the fake microphone and
+// opens its note, and says where the screenshots went.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { shouldRunHeadless } from '../../shell/runtime/chromium/launch.js';
 import { REPO_ROOT } from './pageBuild.js';
-import { startRealApp, type RealApp } from './realApp.js';
+import { DEMO_LINES, startRealApp, type RealApp } from './realApp.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'screenshots', 'demo');
 const SIGN_IN = /Sign in with Google|Google로 로그인/;
@@ -84,7 +85,20 @@ if (!headless) {
     await click(/^(Library|보관함)$/);
     await new Promise((r) => setTimeout(r, 1500));
     await app.screenshot(join(SCREENSHOTS, '3-library.png'));
-    console.log(`[demo] signed in, home screen and library shown; screenshots: ${SCREENSHOTS}/1-sign-in.png, 2-home.png, 3-library.png`);
+    // A short meeting from the fake microphone: captions, then the saved note.
+    await click(/^(New recording|새 녹음)$/);
+    await new Promise((r) => setTimeout(r, 800));
+    await app.evaluate(`[...(document.querySelector('[role=dialog]')?.querySelectorAll('button') ?? [])].find((b) => /^(Start recording|녹음 시작)$/.test(b.textContent.trim()))?.click()`);
+    // A final caption, not the draft that shows the words while they are said.
+    for (let waited = 0; !(await app.evaluate<boolean>(`[...document.querySelectorAll('.captionRow:not(.draft)')].some((row) => row.textContent.includes(${JSON.stringify(DEMO_LINES[1])}))`)); waited += 200) {
+      if (waited > 60_000) throw new Error('the app did not show the live captions');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await app.screenshot(join(SCREENSHOTS, '4-live-meeting.png'));
+    await click(/^(End meeting|회의 끝내기)$/);
+    await until((text) => /Live recording|실시간 녹음/.test(text) && !/Meeting ended|회의가 끝났어요/.test(text), 'the saved note');
+    await app.screenshot(join(SCREENSHOTS, '5-note.png'));
+    console.log(`[demo] signed in, home screen, library, a live meeting and its note shown; screenshots: ${SCREENSHOTS}/1-sign-in.png … 5-note.png`);
     await end(0);
   } catch (error) {
     console.error(`[demo] ${error instanceof Error ? error.message : String(error)}; screenshots so far: ${SCREENSHOTS}`);

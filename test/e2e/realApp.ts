@@ -9,9 +9,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackendHandle, BackendOptions } from '../../server/index.js';
+import { reloadServerSettings } from '../../server/serverSettings.js';
 import { createDesktopRuntime } from '../../shell/desktopRuntime.js';
 import { startShell, type Shell } from '../../shell/main/index.js';
-import type { ChromiumRuntime } from '../../shell/runtime/index.js';
+import type { ChromiumRuntime, Clipboard, GlobalKeyboardHook } from '../../shell/runtime/index.js';
 import { startIdentityProviderFake, type IdentityProviderFake } from '../fakes/identityProvider.js';
 import { startFakeRealtimeSpeech, type FakeRealtimeSpeech } from '../fakes/realtimeSpeech.js';
 import { DEFAULT_ACCOUNT, startFakeServiceBackend, type FakeServiceBackend, type FakeServiceOptions } from '../fakes/serviceBackend.js';
@@ -29,7 +30,13 @@ export interface RealAppOptions {
   headless?: boolean;
   /** The fake microphone's file; made from DEMO_LINES with espeak-ng and sox when absent. */
   microphoneWav?: string;
+  /** The lines the speech stand-in answers the microphone's bursts with; DEMO_LINES when absent. */
+  lines?: readonly string[];
   service?: Omit<FakeServiceOptions, 'localBackend'>;
+  /** The global keyboard hook this machine lacks without a desktop session: a test feeds it keys. */
+  keyboardHook?: GlobalKeyboardHook;
+  /** The system clipboard this machine lacks without a display. */
+  clipboard?: Clipboard;
   log?: (line: string) => void;
 }
 
@@ -37,6 +44,8 @@ export interface RealApp {
   runtime: ChromiumRuntime;
   shell: Shell;
   service: FakeServiceBackend;
+  /** The in-process backend's address (its durable store and relay sit behind the stand-in). */
+  backendUrl: string;
   idp: IdentityProviderFake;
   speech: FakeRealtimeSpeech;
   userDataDir: string;
@@ -57,7 +66,7 @@ export interface RealApp {
  * A speech WAV of `lines` with a pause after each, ending in digital silence; null when espeak-ng
  * or sox is missing (the caller says so and the microphone plays a tone).
  */
-export function makeSpeechWav(folder: string, lines: readonly string[]): string | null {
+export function makeSpeechWav(folder: string, lines: readonly string[], options: { gapSeconds?: number; tailSeconds?: number } = {}): string | null {
   const parts: string[] = [];
   for (const [index, line] of lines.entries()) {
     const spoken = join(folder, `line-${index}.wav`);
@@ -65,10 +74,13 @@ export function makeSpeechWav(folder: string, lines: readonly string[]): string 
     parts.push(spoken);
   }
   const out = join(folder, 'speech.wav');
-  // Each line with a short lead-in and 1.2 s of silence after it, at the rate the capture uses.
+  // Each line with a short lead-in and a pause after it (the last one's pause is the tail), at
+  // the rate the capture uses; the pads are digital silence.
+  const gap = options.gapSeconds ?? 1.2;
   const padded = parts.map((part, index) => {
     const target = join(folder, `padded-${index}.wav`);
-    return spawnSync('sox', [part, '-r', '48000', '-c', '1', '-b', '16', target, 'pad', '0.3', '1.2'], { stdio: 'ignore' }).status === 0 ? target : null;
+    const after = index === parts.length - 1 ? (options.tailSeconds ?? gap) : gap;
+    return spawnSync('sox', [part, '-r', '48000', '-c', '1', '-b', '16', target, 'pad', '0.3', String(after)], { stdio: 'ignore' }).status === 0 ? target : null;
   });
   if (padded.some((part) => part === null)) return null;
   if (spawnSync('sox', [...(padded as string[]), out], { stdio: 'ignore' }).status !== 0) return null;
@@ -83,11 +95,14 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   mkdirSync(speechDir);
   const microphoneWav = options.microphoneWav ?? makeSpeechWav(speechDir, DEMO_LINES);
 
-  const speech = await startFakeRealtimeSpeech({ voice: { lines: DEMO_LINES } });
-  // The backend reads the speech service's address when it is first loaded, and the service's
-  // each time it serves the page.
+  const speech = await startFakeRealtimeSpeech({ voice: { lines: [...(options.lines ?? DEMO_LINES)] } });
+  // The backend reads the speech service's address when it is loaded (the shell's import has
+  // already done so), so the settings are read again here; the service's address is read each
+  // time the page is served.
   process.env.SONIOX_WS_URL = speech.url;
+  reloadServerSettings(process.env);
   let service: FakeServiceBackend | null = null;
+  let backendUrl = '';
   const idp = await startIdentityProviderFake({ user: DEFAULT_ACCOUNT, onIdToken: (token) => service?.trustToken(token) });
   const externalOpened: string[] = [];
   let exit!: (code: number) => void;
@@ -118,15 +133,22 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       return true;
     },
   }) as ChromiumRuntime;
+  if (options.clipboard !== undefined) Object.defineProperty(runtime, 'clipboard', { value: options.clipboard, configurable: true });
 
   const { startBackend } = await import('../../server/index.js');
   const shell = startShell({
     runtime,
     env: { ...process.env, VARNELIO_AUTH_BASE_URL: idp.url, VARNELIO_CLIENT_ID: idp.clientId },
     staticDir: pageDir,
+    ...(options.keyboardHook === undefined ? {} : { loadKeyboardHook: async () => options.keyboardHook! }),
     log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
     startBackend: async (backendOptions: BackendOptions): Promise<BackendHandle> => {
-      const handle = await startBackend({ ...backendOptions, sonioxApiKey: 'demo-speech-key' });
+      const handle = await startBackend(backendOptions);
+      backendUrl = handle.url;
+      // The desktop app takes its keys from its settings store only, so the speech key is saved
+      // there as a user would (the speech stand-in accepts any).
+      const saved = await fetch(`${handle.url}/api/app/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ sonioxApiKey: 'demo-speech-key' }) });
+      if (!saved.ok) throw new Error(`the speech key could not be saved (${saved.status})`);
       service = await startFakeServiceBackend({ ...options.service, localBackend: { url: handle.url } });
       process.env.VARNELIO_SERVICE_BASE_URL = service.url;
       return handle;
@@ -147,6 +169,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     runtime,
     shell,
     service: started,
+    backendUrl,
     idp,
     speech,
     userDataDir,

@@ -62,6 +62,19 @@ export interface FakeServiceOptions {
    * store and the realtime socket goes through its speech relay. Absent: all stays in memory.
    */
   localBackend?: LocalBackendTarget;
+  /**
+   * Requests whose "METHOD path" matches keep their body in `bodies()`, faulted ones too (a test
+   * compares a retry with the attempt that failed).
+   */
+  keepBodies?: RegExp;
+}
+
+export interface KeptBody {
+  method: string;
+  path: string;
+  /** The status it was answered with (0 when the connection was dropped). */
+  status: number;
+  body: string;
 }
 
 export interface FakeServiceBackend {
@@ -82,6 +95,8 @@ export interface FakeServiceBackend {
   seedFolder(name: string): ReturnType<typeof seedFolder>;
   fault(fault: Fault): void;
   requests(): LoggedRequest[];
+  /** The bodies of the requests that `keepBodies` matched, in arrival order. */
+  bodies(): KeptBody[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -129,6 +144,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
   const localBackend = options.localBackend ?? null;
   if (localBackend !== null) hub.realtimeForward = createRealtimeForwarder(localBackend);
   const router = new Router();
+  const keptBodies: KeptBody[] = [];
   let baseUrl = '';
 
   const reset = () => {
@@ -169,6 +185,12 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
       return;
     }
     applyCors(state, req, res);
+    if (options.keepBodies?.test(`${method} ${path}`) === true) {
+      const kept: KeptBody = { method, path, status: 0, body: '' };
+      keptBodies.push(kept);
+      res.on('finish', () => (kept.status = res.statusCode));
+      kept.body = (await readBody(req).catch(() => Buffer.alloc(0))).toString('utf8');
+    }
     try {
       const fault = isControl ? null : takeFault(state, method, path, url.searchParams);
       if (fault !== null) {
@@ -234,6 +256,7 @@ export async function startFakeServiceBackend(options: FakeServiceOptions = {}):
     seedFolder: (name) => seedFolder(state, name),
     fault: (fault) => state.faults.push({ ...fault }),
     requests: () => [...state.requests],
+    bodies: () => [...keptBodies],
     reset,
     close: () =>
       new Promise<void>((resolve) => {

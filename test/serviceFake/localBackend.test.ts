@@ -26,7 +26,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'varnelio-forward-'));
   const { startBackend } = await import('../../server/index.js');
   backend = await startBackend({ port: 0, dataDir, sonioxApiKey: SPEECH_KEY });
-  service = await startFakeServiceBackend({ localBackend: { url: backend.url } });
+  service = await startFakeServiceBackend({ localBackend: { url: backend.url }, keepBodies: /^POST \/notes\/live-record\/events$/ });
 });
 
 afterAll(async () => {
@@ -64,6 +64,9 @@ describe('the durable record through the stand-in', () => {
     expect(readFileSync(join(dataDir, 'durable-live', log.sessionId, 'batches', stored[0]!), 'utf8')).toContain(batch!.idempotencyKey);
     // The local store is the only copy: the stand-in's memory record stays empty.
     expect(service.state.durable.has(log.sessionId)).toBe(false);
+    // Every attempt's body is kept with its answer, the refused and the faulted ones too, and a
+    // kept body still reaches the store.
+    expect(service.bodies().map((kept) => [kept.status, JSON.parse(kept.body)])).toEqual([401, 503, 200, 200].map((status) => [status, batch]));
 
     const resume = await fetch(`${service.url}/notes/live-record/${log.sessionId}/resume?afterSequence=1`, { headers: { authorization: `Bearer ${token}` } });
     expect(resume.headers.get('cache-control')).toBe('no-store');

@@ -147,7 +147,18 @@ export function sendJsonWithEtag(ctx: RouteContext, value: unknown): void {
   ctx.res.end(body);
 }
 
+const readBodies = new WeakMap<IncomingMessage, Promise<Buffer>>();
+
+/** The request's body; a second read of one request answers the first read's bytes. */
 export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  const earlier = readBodies.get(req);
+  if (earlier !== undefined) return earlier;
+  const reading = readBodyOnce(req, limit);
+  readBodies.set(req, reading);
+  return reading;
+}
+
+function readBodyOnce(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
