@@ -163,7 +163,7 @@ describe('a recording kept on the device', () => {
       // The uploaded recording is the one the file held.
       expect(Math.abs(decoded.samples.length / 16_000 - exportedSeconds)).toBeLessThan(0.2);
       // The saved recording opens in the workspace.
-      await page.getByRole('heading', { name: uploaded.session.title }).waitFor({ timeout: 20_000 });
+      await page.getByRole('heading', { name: uploaded.session.title, level: 1 }).waitFor({ timeout: 20_000 });
       expect(second.pageErrors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
     } finally {
       store.remove();

@@ -24,7 +24,7 @@ function record(id: string) {
 
 async function openMeeting(page: Page, title: string) {
   await page.locator('.sidebar').getByText(title).first().click();
-  await page.getByRole('heading', { name: title }).waitFor();
+  await page.getByRole('heading', { name: title, level: 1 }).waitFor();
 }
 
 /** Renames one attendee chip by typing, pressing Enter to commit. */
