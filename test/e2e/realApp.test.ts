@@ -54,6 +54,31 @@ interface AppendRequest {
  * its spoken answer heard back by the microphone, the assistant called again, an end phrase.
  */
 const ASSISTANT_LINES = ['We will launch next Friday.', 'Vimmo, when is the launch?', '회의에서는 출시 일정을 다음 주 금요일로 정했어요', 'Vimmo?', 'Stop.'];
+/** The assistant's answer to the question: the echo line, citing the decision's caption line. */
+function citedAnswer(sourceLineId: string) {
+  return {
+    blocks: [
+      {
+        event: 'meta',
+        data: { contractVersion: 1, requestId: '3b7e1f0a-52c4-4d9b-8e6a-1c0f9d2e7a45', requestedScope: 'auto', routedScope: 'meeting', retryToken: 'r'.repeat(43), retryMode: 'same_request', retryExpiresInMs: 600_000 },
+      },
+      { event: 'delta', data: { delta: `${ASSISTANT_LINES[2]} [M1].` } },
+      {
+        event: 'done',
+        data: {
+          contractVersion: 1,
+          answer: `${ASSISTANT_LINES[2]} [M1].`,
+          outcome: 'answered',
+          scope: 'meeting',
+          meetingEvidence: [{ id: 'M1', type: 'meeting', sourceLineId, speaker: 'Speaker 1', quote: ASSISTANT_LINES[0] }],
+          webSources: [],
+        },
+      },
+    ],
+  };
+}
+/** The assistant's panel in the live stage's right rail, as a page expression. */
+const RAIL_PANEL = `document.querySelector('aside.liveRail:is([aria-label="Meeting workspace"], [aria-label="회의 작업 공간"]) section.assistantPanel')`;
 const CONTROL = MODIFIER_KEY_CODES.CONTROL[0];
 const ALT = MODIFIER_KEY_CODES.ALT[0];
 const SIGN_IN = /Sign in with Google|Google로 로그인/;
@@ -274,11 +299,28 @@ describe('the real app on the main road', () => {
     await until(() => app.evaluate<boolean>(`document.querySelector('[role=dialog]') === null`), 'the settings to close');
     await until(() => click(/^(새 녹음|New recording)$/), 'the new-recording button');
     await until(() => click(/^(녹음 시작|Start recording)$/, `document.querySelector('[role=dialog]')`), 'the new-recording sheet');
+    // The answer cites the decision by the id its caption row carries, read before the question goes.
+    const decisionRow = `[...document.querySelectorAll('.captionRow[data-live-source-line]')].find((row) => row.querySelector('.captionText')?.textContent.trim().startsWith(${JSON.stringify(ASSISTANT_LINES[0])}))`;
+    await until(() => app.evaluate<boolean>(`${decisionRow} !== undefined`), 'the decision caption', 40_000);
+    const decisionLineId = await app.evaluate<string>(`${decisionRow}.getAttribute('data-live-source-line')`);
+    expect(decisionLineId).not.toBe('');
+    expect(voice.received.assistant).toHaveLength(0);
+    voice.assistantReplies.push(citedAnswer(decisionLineId));
     await until(() => voice.received.assistant.length > 0, 'the question to the service', 40_000);
     const question = JSON.parse(voice.received.assistant[0]!.toString('utf8')) as { question: string };
     expect(question.question).toBe('when is the launch?');
     // The answer is read aloud.
     await until(() => voice.received.tts.some((entry) => entry.text.includes('다음 주 금요일로 정했어요')), 'the spoken answer', 20_000);
+    // Its citation in the rail's panel marks the decision's caption row.
+    await until(() => app.evaluate<boolean>(`${RAIL_PANEL}?.querySelector('.assistantMessage[data-status="done"]') != null`), 'the answer in the rail', 10_000);
+    expect(await click(/^\[M1\]$/, `${RAIL_PANEL}.querySelector('.assistantMessage[data-status="done"] .assistantAnswerText')`)).toBe(true);
+    // (The lines said to the assistant join the speaker's row, so the row is found by its start.)
+    const highlighted = () => app.evaluate<Array<[string | null, string]>>(`[...document.querySelectorAll('.liveSourceHighlight')].map((row) => [row.getAttribute('data-live-source-line'), row.textContent])`);
+    await until(async () => (await highlighted()).length > 0, 'the cited caption highlighted', 2_000);
+    const [marked, ...others] = await highlighted();
+    expect(others).toEqual([]);
+    expect(marked![0]).toBe(decisionLineId);
+    expect(marked![1]).toContain(ASSISTANT_LINES[0]);
     // The bursts after it: the answer heard back, the call again and the end phrase.
     const sessionId = [...service.state.liveSessions.values()].find((record) => record.session.status === 'recording')!.session.id;
     await until(async () => (await finalCaptions()).includes('Stop.'), 'the end phrase', 30_000);
@@ -290,8 +332,12 @@ describe('the real app on the main road', () => {
     const log = (await (await fetch(`${app.backendUrl}/api/live-record/${sessionId}/resume?afterSequence=0`)).json()) as { events: LoggedEvent[] };
     expect(recordedText(log.events)).toBe(ASSISTANT_LINES[0]);
     expect(voice.received.assistant).toHaveLength(1);
-    // TODO(live stage rail): once the rail shows the assistant's panel, also check that the
-    // answer's citation highlights its caption and that the panel says it returned to the meeting.
+    // The panel says it went back to the meeting and waits for the next question.
+    const panelText = () => app.evaluate<string>(`${RAIL_PANEL}?.innerText ?? ''`);
+    await until(async () => {
+      const text = await panelText();
+      return /회의로 돌아갈게요\.|Returning to the meeting\./.test(text) && /질문을 입력하거나 스페이스바를 누르고 말하세요|Type a question or hold Space to talk/.test(text);
+    }, 'the return to the meeting in the panel', 10_000);
 
     expect(await click(/^(회의 끝내기|End meeting)$/)).toBe(true);
     await until(async () => !/회의가 끝났어요|Meeting ended/.test(await bodyText()), 'the saved note', 60_000);
