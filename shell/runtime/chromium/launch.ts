@@ -77,6 +77,13 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-gpu',
+    // The page draws no canvas or WebGL: without a GPU, Chromium would still load its software
+    // GL implementation into the GPU process for them. Compositing stays in software as before.
+    '--disable-software-rasterizer',
+    // One window of one origin: Chromium would otherwise keep a spare renderer process started for
+    // the next navigation to another site, which this app never makes. Site isolation still gives
+    // any other site a process of its own: the limit only keeps Chromium from starting spares.
+    '--renderer-process-limit=1',
     // The page drives the live audio pipeline with timers while the window sits minimised or
     // behind the meeting application; throttled timers would starve the transcription socket.
     '--disable-background-timer-throttling',

@@ -11,6 +11,7 @@ import type { Evidence } from '../../lib/liveNotesEditing/index.js';
 import type { LiveNotesState, LiveNotesUtterance } from '../../lib/liveNotes/index.js';
 import type { LiveNotesSyncStatus } from '../notes/index.js';
 import { formatElapsedClock, type CaptionLine, type DraftLine } from '../transcript/index.js';
+import { BlinkingMark } from './blink.js';
 import { InterpretCaptions, TranscribeCaptions, type InterpretView } from './captions.js';
 import type { GapEvent } from './gaps.js';
 import type { LiveNotesActions } from './LiveNotesPanel.js';
@@ -147,7 +148,7 @@ export function LiveView(props: LiveViewProps) {
     <div className={`liveView surface-${surface}${rail.vimmoDetached && vimmo ? ' vimmoDetached' : ''}`} data-status={status}>
       <header className="liveTopBar">
         <span className={`recChip status-${status}`}>
-          <span className="recMark" aria-hidden="true" />
+          <BlinkingMark className="recMark" halfMs={800} blinking={status === 'live'} />
           {isStarting ? t('연결 중', 'Connecting') : formatElapsedClock(props.elapsedMs)}
         </span>
         <h1 className="liveTitle">{t('실시간 회의', 'Live meeting')}</h1>

@@ -5,6 +5,7 @@ import { memo, useMemo, type ReactNode } from 'react';
 import { pickText, type UiLanguage } from '../../client/i18n/uiLanguage.js';
 import { languageNativeName, languageShortName, type LanguageCode, type LanguagePair } from '../../client/settings/languages.js';
 import { lineTranslation, localSpeakerLabel, speakerDisplayName, type CaptionLine, type DraftLine } from '../transcript/index.js';
+import { BlinkingMark } from './blink.js';
 import { gapNoticeText, gapScopeText, mergeTranscriptWithGaps, summarizeGapGroup, type GapEvent, type StageRow } from './gaps.js';
 import { useStickToBottom } from './stickToBottom.js';
 
@@ -62,7 +63,7 @@ const DraftRow = memo(function DraftRow({ draft, labels, show, language }: { dra
       <SpeakerCell show={show} speaker={draft.speaker} labels={labels} language={language} />
       <span className="captionText">
         {draft.sourceText}
-        <span className="caret" aria-hidden="true" />
+        <BlinkingMark className="caret" halfMs={500} />
       </span>
     </div>
   );
@@ -253,13 +254,13 @@ export function InterpretCaptions(props: InterpretCaptionsProps) {
               {interpretView !== 'solo-b' ? (
                 <span className="pairText">
                   {lineTranslation(draft, primary)}
-                  <span className="caret" aria-hidden="true" />
+                  <BlinkingMark className="caret" halfMs={500} />
                 </span>
               ) : null}
               {interpretView !== 'solo-a' ? (
                 <span className="pairText">
                   {lineTranslation(draft, secondary)}
-                  <span className="caret" aria-hidden="true" />
+                  <BlinkingMark className="caret" halfMs={500} />
                 </span>
               ) : null}
             </div>
