@@ -12,6 +12,7 @@ import { DictationShortcutStateMachine } from '../../shell/dictationShortcutStat
 import { dictationScript, tokenDigest } from '../fakes/serviceBackend.js';
 import type { App } from './harness.js';
 import { useE2e } from './harness.js';
+import { monoPcm16Wav } from '../support/wav.js';
 
 /** Three tones under a syllable-rate envelope: loud and uneven enough to count as speech. */
 function voiceLikeWav(seconds: number, sampleRate = 48_000): Buffer {
@@ -23,20 +24,7 @@ function voiceLikeWav(seconds: number, sampleRate = 48_000): Buffer {
     const value = envelope * (0.25 * Math.sin(2 * Math.PI * 220 * t) + 0.15 * Math.sin(2 * Math.PI * 330 * t) + 0.1 * Math.sin(2 * Math.PI * 470 * t));
     data.writeInt16LE(Math.round(value * 32_000), index * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoPcm16Wav(data, sampleRate);
 }
 
 const microphoneWav = join(mkdtempSync(join(tmpdir(), 'varnelio-voice-typing-')), 'voice.wav');

@@ -13,6 +13,7 @@ import { emptyDurableRecord } from './durableRecord.js';
 import { type RouteContext, type Router, parseJsonBody, sendJson } from './core.js';
 import type { EventStreamWriter } from './eventStream.js';
 import type { ScriptedContent } from './state.js';
+import { monoPcm16Wav } from '../../support/wav.js';
 
 function hex(...parts: string[]): string {
   return createHash('sha256').update(parts.join(':')).digest('hex');
@@ -77,20 +78,7 @@ export function toneWav(durationMs = 300, sampleRate = 16_000): Buffer {
   for (let index = 0; index < samples; index += 1) {
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * index) / sampleRate) * 6000), index * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoPcm16Wav(data, sampleRate);
 }
 
 /** Ends a streamed answer the scripted way when one is set: an error event, or no record at all. */
