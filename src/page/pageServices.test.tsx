@@ -13,7 +13,9 @@ import { durableCacheKey, writeDurableCache } from '../live/notes/index.js';
 import { cacheEntry, utteranceEvents } from '../../test/liveNotes/support/fixtures.js';
 import { createMemoryStore } from '../assistant/memory/index.js';
 import { SESSION_EXPIRED_EVENT } from '../client/events.js';
-import { createPageServices } from './pageServices.js';
+import { unavailable } from '../client/app/capability.js';
+import { createRecordingBackupStore, defaultRecordingBackupDeps } from '../live/sync/index.js';
+import { createPageLiveSession, createPageServices } from './pageServices.js';
 
 const SERVICE = 'http://service.test';
 const LOCAL = 'http://local.test';
@@ -150,5 +152,14 @@ describe('the page built by createPageServices', () => {
     expect(((await screen.findByRole('textbox', { name: '메모리 질문' })) as HTMLInputElement).value).toBe('지난주 결정');
     await act(async () => window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT)));
     expect(memoryStore.getSnapshot().state.question).toBe('');
+  });
+
+  it('reads the recordings banner again whenever the live session reads its own backup list, so a backup a failed save kept shows at once', async () => {
+    const list = vi.fn(async () => []);
+    const live = createPageLiveSession();
+    const recordingBackups = createRecordingBackupStore(unavailable('recording_recovery'), { ...defaultRecordingBackupDeps, list });
+    createPageServices({ liveSession: live, recordingBackups, dialogs: { alert: vi.fn(), confirm: () => true, reload: vi.fn() } });
+    await live.controller.refreshRecordingBackups();
+    expect(list).toHaveBeenCalledTimes(1);
   });
 });

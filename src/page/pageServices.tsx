@@ -73,6 +73,8 @@ export interface PageLiveSession {
   assistant?: PageAssistant;
   /** The recordings banner's way to finish saving a backup; without it the banner only lists, exports and deletes. */
   bannerRecovery?: RecordingRecoveryPort;
+  /** Filled with the banner's list refresh once the banner exists; the controller calls it with its own. */
+  backupBanner?: { refresh?(): Promise<void> };
 }
 
 /**
@@ -82,10 +84,12 @@ export interface PageLiveSession {
 export function createPageLiveSession(): PageLiveSession {
   const liveNotes = new LiveNotesController();
   let recovery: RecordingRecovery | null = null;
-  // Filled once the assistant exists; the session controller reads it at call time.
+  // Filled once the assistant and the banner exist; the session controller reads them at call time.
   const assistantLink: AssistantLink = {};
+  const backupBanner: NonNullable<PageLiveSession['backupBanner']> = {};
   const controller = createLiveSessionController({
     assistant: assistantLink,
+    refreshBackupBanner: () => backupBanner.refresh?.(),
     startRecordingSession: (options) => startRecordingSession(options, { persistence: recordingPersistence }),
     liveNotes,
     wipeLocalLiveSessionData: (sessionId, accountId) => wipeLocalLiveSessionData(sessionId, accountId),
@@ -96,7 +100,7 @@ export function createPageLiveSession(): PageLiveSession {
   const forBanner = createRecoveryForBanner(controller);
   recovery = forBanner.recovery;
   const assistant = createPageAssistant(controller, liveNotes, assistantLink);
-  return { controller, recovery, liveNotes, assistant, bannerRecovery: forBanner.port };
+  return { controller, recovery, liveNotes, assistant, bannerRecovery: forBanner.port, backupBanner };
 }
 
 /**
@@ -184,6 +188,7 @@ export function createPageServices(options: PageServiceOptions = {}): AppPorts {
   const dialogs = options.dialogs ?? windowDialogs;
   const live = options.liveSession ?? createPageLiveSession();
   const backups = options.recordingBackups ?? createPageRecordingBackups(live);
+  if (live.backupBanner) live.backupBanner.refresh = () => backups.refreshRecordingBackups();
   return appPorts({
     notesWorkspace: { available: true, Component: NotesWorkspace },
     uploads: {

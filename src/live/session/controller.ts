@@ -201,6 +201,11 @@ export interface LiveSessionDeps {
   restartBackgroundSync?(): void;
   /** Told at sign-out, after the run was stopped locally (the backup recovery aborts here). */
   onSignedOut?(): void;
+  /**
+   * The recordings banner keeps its own list of the backups on this device; it is read again
+   * whenever the controller reads its own, so a backup a failed save kept shows at once.
+   */
+  refreshBackupBanner?(): Promise<void> | void;
 }
 
 const detachedHost: LiveSessionHost = {
@@ -1283,9 +1288,12 @@ export class LiveSessionController implements LiveSessionPort {
   async refreshRecordingBackups(): Promise<void> {
     const requestId = ++this.backupRequestId;
     const epoch = this.epoch();
+    const banner = Promise.resolve()
+      .then(() => this.deps.refreshBackupBanner?.())
+      .catch(() => undefined);
     const list = await this.listBackups();
-    if (list === null) return;
-    if (isLatestRequestInEpoch({ requestId, currentRequestId: this.backupRequestId, requestAuthEpoch: epoch, currentAuthEpoch: this.epoch(), signedIn: this.signedIn() })) this.set({ backups: list });
+    if (list !== null && isLatestRequestInEpoch({ requestId, currentRequestId: this.backupRequestId, requestAuthEpoch: epoch, currentAuthEpoch: this.epoch(), signedIn: this.signedIn() })) this.set({ backups: list });
+    await banner;
   }
 
   /** Changes the recovery's side of the state (the banner and the handoff). */
